@@ -1,0 +1,111 @@
+// The route index of the Book service, in the order of dispatch: the first entry whose method
+// and path match handles the request. Entries before the sign-in gate check sign-in themselves
+// where they need it; entries after it always have `ctx.userId`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { signedInUser } from './accounts.ts';
+import { send } from './http.ts';
+import type { Service } from './service.ts';
+
+export interface Ctx {
+  service: Service;
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  /** Path with its percent-escapes kept and dot segments resolved. */
+  path: string;
+  query: URLSearchParams;
+  /** Values of {id} and {index} in the matched pattern. */
+  params: Record<string, string>;
+  /** Set by the sign-in gate (or by a route that checked sign-in itself). */
+  userId: string | null;
+  /** The request body as JSON, read once. */
+  body(): Promise<Record<string, unknown>>;
+}
+
+/** A handler returns NEXT to let dispatch go on to the following entries. */
+export const NEXT = Symbol('next');
+export type Handler = (ctx: Ctx) => unknown;
+
+export type SignIn = 'none' | 'token' | 'admin password' | 'gate';
+/** What a relaying service does with the request: its own answer, the cloud's, or its own when it holds the book. */
+export type RelayMode = 'local' | 'relayed' | 'local, else relayed';
+
+export interface Route {
+  methods: readonly string[] | '*';
+  /** Exact path with {id} and {index} segments; '*' is every path; NON_API every path outside /api/. */
+  path: string;
+  signIn: SignIn;
+  relay: RelayMode;
+  handler: Handler;
+}
+
+export const NON_API = '<not /api/>';
+export const ANY = '*';
+
+const ANY_METHOD = '*';
+
+export function health(ctx: Ctx) {
+  return send(ctx.res, 200, { ok: true, ts: ctx.service.now() });
+}
+
+function staticFiles(ctx: Ctx) {
+  return ctx.service.serveStatic(ctx.req, ctx.res, ctx.path);
+}
+
+function signInGate(ctx: Ctx) {
+  const uid = signedInUser(ctx.service, ctx.req);
+  if (!uid) return send(ctx.res, 401, { error: '未登录或登录已过期' });
+  ctx.userId = uid;
+  return NEXT;
+}
+
+function notFound(ctx: Ctx) {
+  return send(ctx.res, 404, { error: '接口不存在' });
+}
+
+export const ROUTES: readonly Route[] = [
+  { methods: ANY_METHOD, path: '/api/health', signIn: 'none', relay: 'local', handler: health },
+  { methods: ['GET', 'HEAD'], path: NON_API, signIn: 'none', relay: 'local', handler: staticFiles },
+  { methods: ANY_METHOD, path: ANY, signIn: 'gate', relay: 'local', handler: signInGate },
+  { methods: ANY_METHOD, path: ANY, signIn: 'none', relay: 'local', handler: notFound },
+];
+
+// ---------------------------------------------------------------------------------------------
+
+export interface CompiledRoute extends Route {
+  match(path: string): Record<string, string> | null;
+}
+
+const SEGMENT: Record<string, string> = { id: '[A-Za-z0-9_-]+', index: '[0-9]+' };
+
+function compilePath(p: string): (path: string) => Record<string, string> | null {
+  if (p === ANY) return () => ({});
+  if (p === NON_API) return (path) => (path.startsWith('/api/') ? null : {});
+  const names: string[] = [];
+  const source = p
+    .split(/(\{[a-z]+\})/)
+    .map((part) => {
+      const m = /^\{([a-z]+)\}$/.exec(part);
+      if (!m) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      names.push(m[1]!);
+      return `(${SEGMENT[m[1]!] ?? '[^/]+'})`;
+    })
+    .join('');
+  const re = new RegExp(`^${source}$`);
+  return (path) => {
+    const m = re.exec(path);
+    if (!m) return null;
+    const params: Record<string, string> = {};
+    names.forEach((n, i) => { params[n] = m[i + 1]!; });
+    return params;
+  };
+}
+
+export function compileRoutes(routes: readonly Route[]): CompiledRoute[] {
+  return routes.map((r) => ({ ...r, match: compilePath(r.path) }));
+}
+
+export function routeMatches(route: CompiledRoute, method: string, path: string): Record<string, string> | null {
+  if (route.methods !== ANY_METHOD && !route.methods.includes(method)) return null;
+  return route.match(path);
+}
