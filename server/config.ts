@@ -28,6 +28,8 @@ export interface Config {
   wxApiBase: string;
   /** The store's fallback when the data folder cannot be written. */
   fallbackDir?: string;
+  /** Chapter page fetcher of the book acquisition code; tests put a fixture in its place. */
+  fetchChapterContent?: ChapterFetcher;
   logger?: Logger;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -36,6 +38,9 @@ export interface Config {
   /** Platform name for the browser opener; defaults to process.platform. */
   platform?: string;
 }
+
+/** Text of one chapter page, or nothing when it cannot be fetched. */
+export type ChapterFetcher = (url: string) => Promise<string | null | undefined>;
 
 export type Env = Record<string, string | undefined>;
 

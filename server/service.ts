@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { readJsonFile, type Config } from './config.ts';
+import { readJsonFile, type ChapterFetcher, type Config } from './config.ts';
 import { clientIp, createStaticServer, readBody, send, type HttpError, type ServeStatic } from './http.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { createRateLimiter, type RateLimiter } from './ratelimit.ts';
@@ -22,6 +22,8 @@ export interface Service {
   limiter: RateLimiter;
   /** Running download job per book id; at most one each. */
   crawlJobs: Map<string, Promise<unknown>>;
+  /** Fetches one chapter page's text for on-demand reading; nothing on failure. Unset: no fetching. */
+  fetchChapterContent?: ChapterFetcher;
   /** Relay target; relay mode is on while it is non-empty. */
   cloudApi: string;
   server: http.Server;
@@ -113,6 +115,7 @@ export function createService(config: Config, options: ServiceOptions = {}): Ser
     secret: '',
     limiter: createRateLimiter(now),
     crawlJobs: new Map(),
+    fetchChapterContent: config.fetchChapterContent,
     cloudApi: '',
     server: null as unknown as http.Server,
     serveStatic: createStaticServer(config.publicDir),
