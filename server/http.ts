@@ -103,7 +103,12 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<unknow
       parts.push(chunk);
     };
     req.on('data', onData);
-    req.on('error', (err) => { if (!done) { done = true; reject(err); } });
+    // A client gone mid-body must not leave its handler waiting for ever.
+    const gone = () => {
+      if (!done) { done = true; parts.length = 0; reject(httpError('连接已断开', 500)); }
+    };
+    req.on('error', gone);
+    req.on('close', () => { if (!req.complete) gone(); });
     req.on('end', () => {
       if (done) return;
       done = true;

@@ -184,7 +184,7 @@ export function createService(config: Config, options: ServiceOptions = {}): Ser
       }
     } catch (err) {
       const e = err as HttpError;
-      if (res.headersSent) {
+      if (res.headersSent || req.socket.destroyed) {
         res.destroy();
         return;
       }

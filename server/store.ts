@@ -1,6 +1,6 @@
 // The JSON store: one document in memory, shared by every handler and written back whole.
-// Writes go one after another through a temporary file that is flushed to disk before it is
-// renamed over db.json, so a crash or power cut leaves either the old or the new file.
+// Writes go strictly one after another through a temporary file that is flushed to disk before
+// it is renamed over db.json, so a crash or power cut leaves either the old or the new file.
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -213,7 +213,6 @@ export function createStore(opts: StoreOptions): Store {
   let dir = configuredDir;
   let fellBack = false;
   let db: Db | null = null;
-  let chain: Promise<unknown> = Promise.resolve();
 
   function switchToFallback(usable: boolean): boolean {
     if (!usable) {
@@ -278,16 +277,53 @@ export function createStore(opts: StoreOptions): Store {
     return db;
   }
 
-  function save(): Promise<void> {
-    // The snapshot is taken now; changes made after this call belong to a later save.
-    const snapshot = JSON.stringify(load());
-    const job = chain.then(async () => {
-      if (!(await ensureDir())) throw new Error(UNWRITABLE_MESSAGE);
-      await writeDurably(dbFile(), snapshot);
-    });
-    // The chain goes on after a failed write; the failure belongs to this save alone.
-    chain = job.catch(() => undefined);
+  async function writeSnapshot(snapshot: string): Promise<void> {
+    if (!(await ensureDir())) throw new Error(UNWRITABLE_MESSAGE);
+    await writeDurably(dbFile(), snapshot);
+  }
+
+  // While a write runs, further saves share one later write. Its snapshot is taken when it
+  // starts, so it holds every change made before those calls; a long download that saves often
+  // thus serialises the document only as often as the disk keeps up.
+  let running = false;
+  let waiting: { promise: Promise<void>; resolve(): void; reject(err: unknown): void } | null = null;
+
+  function run(snapshot: string): Promise<void> {
+    running = true;
+    const job = writeSnapshot(snapshot);
+    void job.then(next, next);
     return job;
+  }
+
+  function next(): void {
+    running = false;
+    const w = waiting;
+    if (!w) return;
+    waiting = null;
+    let snapshot: string;
+    try {
+      snapshot = JSON.stringify(load());
+    } catch (err) {
+      w.reject(err);
+      return;
+    }
+    run(snapshot).then(w.resolve, w.reject);
+  }
+
+  function save(): Promise<void> {
+    if (!running) {
+      // The snapshot is taken now; changes made after this call belong to a later save.
+      let snapshot: string;
+      try { snapshot = JSON.stringify(load()); } catch (err) { return Promise.reject(err); }
+      return run(snapshot);
+    }
+    if (!waiting) {
+      let resolve!: () => void;
+      let reject!: (err: unknown) => void;
+      const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej; });
+      waiting = { promise, resolve, reject };
+    }
+    return waiting.promise;
   }
 
   function getSecret(): string {

@@ -77,6 +77,21 @@ describe('send and readBody', () => {
   });
 });
 
+it('gives up reading a body whose client went away', async () => {
+  let settled!: (v: string) => void;
+  const outcome = new Promise<string>((r) => { settled = r; });
+  const srv = await bareServer((req) => { readBody(req).then(() => settled('resolved'), (e: Error) => settled(e.message)); });
+  try {
+    const s = net.connect(Number(new URL(srv.base).port), '127.0.0.1', () => {
+      s.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"half":');
+      setTimeout(() => s.destroy(), 50);
+    });
+    assert.equal(await outcome, '连接已断开');
+  } finally {
+    await srv.close();
+  }
+});
+
 describe('rate limiter and client address', () => {
   it('counts refused requests and opens a new window once the old one has ended', () => {
     let t = 1000;

@@ -94,6 +94,22 @@ describe('store: saving', () => {
     assert.equal(fs.existsSync(path.join(dir, 'db.json.tmp')), false);
   });
 
+  it('saves called while a write runs all complete once a snapshot with their changes is on disk', async () => {
+    const dir = tempDir();
+    const { store } = storeIn(dir);
+    const db = store.load();
+    const file = path.join(dir, 'db.json');
+    const checks = Array.from({ length: 30 }, (_, i) => {
+      db.history.push({ id: `h${i}` } as never);
+      return store.save().then(() => {
+        const ids = JSON.parse(fs.readFileSync(file, 'utf8')).history.map((h: { id: string }) => h.id);
+        assert.ok(ids.includes(`h${i}`), `h${i} on disk when its save completes`);
+      });
+    });
+    await Promise.all(checks);
+    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).history.length, 30);
+  });
+
   it('a failed save fails alone and does not stop the next one', async () => {
     const dir = tempDir();
     const { store } = storeIn(dir);
