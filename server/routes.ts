@@ -2,8 +2,12 @@
 // and path match handles the request. Entries before the sign-in gate check sign-in themselves
 // where they need it; entries after it always have `ctx.userId`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { signedInUser } from './accounts.ts';
+import { bindContact, changePassword, login, me, register, signedInUser } from './accounts.ts';
 import { send } from './http.ts';
+import {
+  bookContents, changeSettings, createWork, deleteBook, deleteWork, listBooks, listHistory, listWorks,
+  readChapters, readSettings, readWork, recordHistory, saveWork, uploadBook,
+} from './library.ts';
 import type { Service } from './service.ts';
 
 export interface Ctx {
@@ -64,9 +68,28 @@ function notFound(ctx: Ctx) {
 }
 
 export const ROUTES: readonly Route[] = [
+  { methods: ['POST'], path: '/api/register', signIn: 'none', relay: 'relayed', handler: register },
+  { methods: ['POST'], path: '/api/login', signIn: 'none', relay: 'relayed', handler: login },
+  { methods: ['POST'], path: '/api/change-password', signIn: 'token', relay: 'relayed', handler: changePassword },
+  { methods: ['POST'], path: '/api/user/bind-contact', signIn: 'token', relay: 'relayed', handler: bindContact },
   { methods: ANY_METHOD, path: '/api/health', signIn: 'none', relay: 'local', handler: health },
   { methods: ['GET', 'HEAD'], path: NON_API, signIn: 'none', relay: 'local', handler: staticFiles },
   { methods: ANY_METHOD, path: ANY, signIn: 'gate', relay: 'local', handler: signInGate },
+  { methods: ['GET'], path: '/api/me', signIn: 'token', relay: 'relayed', handler: me },
+  { methods: ['GET'], path: '/api/books', signIn: 'token', relay: 'local', handler: listBooks },
+  { methods: ['POST'], path: '/api/books', signIn: 'token', relay: 'relayed', handler: uploadBook },
+  { methods: ['GET'], path: '/api/books/{id}', signIn: 'token', relay: 'local, else relayed', handler: bookContents },
+  { methods: ['DELETE'], path: '/api/books/{id}', signIn: 'token', relay: 'local, else relayed', handler: deleteBook },
+  { methods: ['GET'], path: '/api/books/{id}/chapters/{index}', signIn: 'token', relay: 'local, else relayed', handler: readChapters },
+  { methods: ['GET'], path: '/api/works', signIn: 'token', relay: 'relayed', handler: listWorks },
+  { methods: ['POST'], path: '/api/works', signIn: 'token', relay: 'relayed', handler: createWork },
+  { methods: ['GET'], path: '/api/works/{id}', signIn: 'token', relay: 'relayed', handler: readWork },
+  { methods: ['PUT'], path: '/api/works/{id}', signIn: 'token', relay: 'relayed', handler: saveWork },
+  { methods: ['DELETE'], path: '/api/works/{id}', signIn: 'token', relay: 'relayed', handler: deleteWork },
+  { methods: ['GET'], path: '/api/history', signIn: 'token', relay: 'relayed', handler: listHistory },
+  { methods: ['POST'], path: '/api/history', signIn: 'token', relay: 'relayed', handler: recordHistory },
+  { methods: ['GET'], path: '/api/settings', signIn: 'token', relay: 'relayed', handler: readSettings },
+  { methods: ['PUT'], path: '/api/settings', signIn: 'token', relay: 'relayed', handler: changeSettings },
   { methods: ANY_METHOD, path: ANY, signIn: 'none', relay: 'local', handler: notFound },
 ];
 
