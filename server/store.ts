@@ -122,6 +122,7 @@ export interface StoreOptions {
 
 export const UNWRITABLE_MESSAGE = '无法写入数据，请检查文件夹权限或更换存储位置';
 const PROBE = '.zr-write-test';
+const WRITE_PIECE = 4 * 1024 * 1024;
 
 export function defaultDb(): Db {
   return {
@@ -168,7 +169,16 @@ async function writeDurably(file: string, text: string): Promise<void> {
   const tmp = file + '.tmp';
   const fh = await fsp.open(tmp, 'w');
   try {
-    await fh.writeFile(text, 'utf8');
+    // Encoded piece by piece, so that a big document does not hold up the event loop while it
+    // turns into bytes all at once.
+    for (let at = 0; at < text.length;) {
+      let end = Math.min(text.length, at + WRITE_PIECE);
+      const code = text.charCodeAt(end - 1);
+      if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1; // keep surrogate pairs whole
+      const bytes = Buffer.from(text.slice(at, end), 'utf8');
+      for (let off = 0; off < bytes.length;) off += (await fh.write(bytes, off)).bytesWritten;
+      at = end;
+    }
     await fh.sync();
   } finally {
     await fh.close();

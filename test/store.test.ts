@@ -110,6 +110,20 @@ describe('store: saving', () => {
     assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).history.length, 30);
   });
 
+  it('keeps characters outside the basic plane whole in big documents', async () => {
+    const dir = tempDir();
+    const { store } = storeIn(dir);
+    const db = store.load();
+    // Either parity puts one pair across a write piece boundary.
+    for (const lead of ['', 'a']) {
+      const content = lead + '😀'.repeat(2_200_000);
+      db.books = [{ id: 'b', chapters: [{ title: '𠀀', content }] } as never];
+      await store.save();
+      const back = JSON.parse(fs.readFileSync(path.join(dir, 'db.json'), 'utf8'));
+      assert.equal(back.books[0].chapters[0].content, content);
+    }
+  });
+
   it('a failed save fails alone and does not stop the next one', async () => {
     const dir = tempDir();
     const { store } = storeIn(dir);
