@@ -337,44 +337,60 @@ export function extractChapterTitle(html: string): string {
   return shortH1(html, lowerAscii(html)) ?? extractTitle(html);
 }
 
-// Positions of property="<value>" inside one tag (lowered), at least one character after its start.
-function propertyPositions(tag: string, value: string): number[] {
-  const out: number[] = [];
-  const key = 'property=';
-  for (let at = tag.indexOf(key, 1); at >= 0; at = tag.indexOf(key, at + 1)) {
-    const q = at + key.length;
-    const end = q + 1 + value.length;
-    if (isQuote(tag.charCodeAt(q)) && tag.startsWith(value, q + 1) && isQuote(tag.charCodeAt(end))) out.push(at);
-  }
-  return out;
-}
-
-// One of the four meta forms: the first meta tag that carries property="<name>" with a quoted
-// content attribute on the wanted side; its value, or null.
+// A content value may hold tags ("<b>书名</b>"), so it runs to the next quote even past a ">";
+// the attribute names around it stay inside one tag. Each search below is a cursor asked with
+// growing positions, so one form reads the page a fixed number of times.
 function metaValue(html: string, low: string, property: string, contentFirst: boolean): string | null {
+  const propLen = 'property='.length + property.length + 2;
+  const isProp = (at: number) => {
+    const q = at + 9;
+    return isQuote(low.charCodeAt(q)) && low.startsWith(property, q + 1) && isQuote(low.charCodeAt(q + 1 + property.length));
+  };
+  const findProp = (from: number) => {
+    for (let at = low.indexOf('property=', from); at >= 0; at = low.indexOf('property=', at + 1)) if (isProp(at)) return at;
+    return -1;
+  };
+  const nextGt = cursor((f) => low.indexOf('>', f));
+  const nextGtAfterValue = cursor((f) => low.indexOf('>', f));
+  const nextProp = cursor(findProp);
+  const nextPropAfterValue = cursor(findProp);
+  const nextContent = cursor((f) => low.indexOf('content=', f));
+  const nextDouble = cursor((f) => low.indexOf('"', f));
+  const nextSingle = cursor((f) => low.indexOf("'", f));
+  const nextQuote = (f: number) => {
+    const d = nextDouble(f);
+    const s = nextSingle(f);
+    return d < 0 ? s : s < 0 ? d : Math.min(d, s);
+  };
   let from = 0;
   for (;;) {
     const lt = low.indexOf('<meta', from);
     if (lt < 0) return null;
-    const gt = low.indexOf('>', lt + 5);
+    const gt = nextGt(lt + 5);
     if (gt < 0) return null;
     from = gt + 1;
-    // Work on this tag alone: tags are disjoint, so each form reads the page once.
-    const tag = low.slice(lt + 5, gt);
-    if (!tag.includes(property)) continue;
-    const props = propertyPositions(tag, property);
-    if (!props.length) continue;
-    const raw = html.slice(lt + 5, gt);
-    // As a greedy pattern would: the last content value that fits on the wanted side.
-    let pick: string | null = null;
-    const firstPropEnd = props[0]! + 'property='.length + property.length + 2;
-    const lastProp = props[props.length - 1]!;
-    for (let at = tag.indexOf('content=', 1); at >= 0; at = tag.indexOf('content=', at + 1)) {
-      const end = quotedValueEnd(tag, at + 8, tag.length);
-      if (end < 0) continue;
-      if (contentFirst ? end + 1 < lastProp : at > firstPropEnd) pick = raw.slice(at + 9, end);
+    // property="…" [^>]+ content="value"
+    if (!contentFirst) {
+      const p = nextProp(lt + 6);
+      if (p < 0) return null;
+      if (p >= gt) continue;
+      for (let c = nextContent(p + propLen + 1); c >= 0 && c + 8 < gt; c = nextContent(c + 1)) {
+        if (!isQuote(low.charCodeAt(c + 8))) continue;
+        const end = nextQuote(c + 9);
+        return end < 0 ? null : html.slice(c + 9, end);
+      }
+      continue;
     }
-    if (pick !== null) return pick;
+    // content="value" [^>]+ property="…"
+    for (let c = nextContent(lt + 6); c >= 0 && c + 8 < gt; c = nextContent(c + 1)) {
+      if (!isQuote(low.charCodeAt(c + 8))) continue;
+      const end = nextQuote(c + 9);
+      if (end < 0) return null;
+      const tagEnd = nextGtAfterValue(end + 1);
+      if (tagEnd < 0) return null;
+      const p = nextPropAfterValue(end + 2);
+      if (p >= 0 && p < tagEnd) return html.slice(c + 9, end);
+    }
   }
 }
 
