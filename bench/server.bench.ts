@@ -23,7 +23,7 @@ async function startChild(mode: string): Promise<{ port: number; child: ChildPro
 const service = await startChild('service');
 const bare = await startChild('bare');
 const durationMs = Number(process.env.BENCH_MS ?? 3000);
-const cases = [
+const cases: Array<{ name: string; path: string; headers: Record<string, string>; concurrency: number; want: number }> = [
   { name: 'GET /api/health', path: '/api/health', headers: {}, concurrency: 32, want: 0.8 },
   { name: 'GET /app.js (300 KB, gzip)', path: '/app.js', headers: { 'accept-encoding': 'gzip' }, concurrency: 16, want: 0.5 },
 ];

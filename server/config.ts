@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Acquisition } from './jobs.ts';
 import type { Logger } from './log.ts';
 
 export interface Config {
@@ -30,6 +31,8 @@ export interface Config {
   fallbackDir?: string;
   /** Chapter page fetcher of the book acquisition code; tests put a fixture in its place. */
   fetchChapterContent?: ChapterFetcher;
+  /** Replacements for the operations that reach the open web (tests use local fakes). */
+  acquisition?: Partial<Acquisition>;
   logger?: Logger;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;

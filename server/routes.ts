@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bindContact, changePassword, login, me, register, signedInUser } from './accounts.ts';
 import { send } from './http.ts';
+import { crawlChapters, crawlPause, crawlProgress, crawlResume, importUrl, readArticle, webSearch } from './jobs.ts';
 import {
   bookContents, changeSettings, createWork, deleteBook, deleteWork, listBooks, listHistory, listWorks,
   readChapters, readSettings, readWork, recordHistory, saveWork, uploadBook,
@@ -72,12 +73,19 @@ export const ROUTES: readonly Route[] = [
   { methods: ['POST'], path: '/api/login', signIn: 'none', relay: 'relayed', handler: login },
   { methods: ['POST'], path: '/api/change-password', signIn: 'token', relay: 'relayed', handler: changePassword },
   { methods: ['POST'], path: '/api/user/bind-contact', signIn: 'token', relay: 'relayed', handler: bindContact },
+  { methods: ['GET'], path: '/api/search', signIn: 'none', relay: 'local', handler: webSearch },
+  { methods: ['GET'], path: '/api/read-article', signIn: 'token', relay: 'local', handler: readArticle },
   { methods: ANY_METHOD, path: '/api/health', signIn: 'none', relay: 'local', handler: health },
   { methods: ['GET', 'HEAD'], path: NON_API, signIn: 'none', relay: 'local', handler: staticFiles },
   { methods: ANY_METHOD, path: ANY, signIn: 'gate', relay: 'local', handler: signInGate },
   { methods: ['GET'], path: '/api/me', signIn: 'token', relay: 'relayed', handler: me },
   { methods: ['GET'], path: '/api/books', signIn: 'token', relay: 'local', handler: listBooks },
   { methods: ['POST'], path: '/api/books', signIn: 'token', relay: 'relayed', handler: uploadBook },
+  { methods: ['POST'], path: '/api/books/import-url', signIn: 'token', relay: 'local', handler: importUrl },
+  { methods: ['POST'], path: '/api/books/{id}/crawl-chapters', signIn: 'token', relay: 'local', handler: crawlChapters },
+  { methods: ['GET'], path: '/api/books/{id}/crawl-progress', signIn: 'token', relay: 'local', handler: crawlProgress },
+  { methods: ['POST'], path: '/api/books/{id}/crawl-pause', signIn: 'token', relay: 'local', handler: crawlPause },
+  { methods: ['POST'], path: '/api/books/{id}/crawl-resume', signIn: 'token', relay: 'local', handler: crawlResume },
   { methods: ['GET'], path: '/api/books/{id}', signIn: 'token', relay: 'local, else relayed', handler: bookContents },
   { methods: ['DELETE'], path: '/api/books/{id}', signIn: 'token', relay: 'local, else relayed', handler: deleteBook },
   { methods: ['GET'], path: '/api/books/{id}/chapters/{index}', signIn: 'token', relay: 'local, else relayed', handler: readChapters },

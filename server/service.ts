@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { readJsonFile, type ChapterFetcher, type Config } from './config.ts';
 import { clientIp, createStaticServer, readBody, send, type HttpError, type ServeStatic } from './http.ts';
+import { defaultAcquisition } from './acquisition/index.ts';
+import type { Acquisition } from './jobs.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { createRateLimiter, type RateLimiter } from './ratelimit.ts';
 import { compileRoutes, NEXT, ROUTES, routeMatches, type CompiledRoute, type Ctx } from './routes.ts';
@@ -24,6 +26,7 @@ export interface Service {
   crawlJobs: Map<string, Promise<unknown>>;
   /** Fetches one chapter page's text for on-demand reading; nothing on failure. Unset: no fetching. */
   fetchChapterContent?: ChapterFetcher;
+  acquisition: Acquisition;
   /** Relay target; relay mode is on while it is non-empty. */
   cloudApi: string;
   server: http.Server;
@@ -116,6 +119,7 @@ export function createService(config: Config, options: ServiceOptions = {}): Ser
     limiter: createRateLimiter(now),
     crawlJobs: new Map(),
     fetchChapterContent: config.fetchChapterContent,
+    acquisition: { ...defaultAcquisition(config), ...config.acquisition },
     cloudApi: '',
     server: null as unknown as http.Server,
     serveStatic: createStaticServer(config.publicDir),
