@@ -69,6 +69,27 @@ describe('start-up', () => {
     }
   });
 
+  it('keeps the process alive through stray failures once loaded, without listening when told not to', async () => {
+    const main = new URL('../server/main.ts', import.meta.url).href;
+    const script = `
+      const m = await import(${JSON.stringify(main)});
+      setTimeout(() => { throw new Error('boom'); }, 0);
+      Promise.reject(new Error('lost'));
+      setTimeout(() => { console.log('alive', m.server.listening, typeof m.startServer, typeof m.reloadCloudConfig); process.exit(0); }, 200);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, ZR_AUTO_START: '0', ZR_DATA_DIR: tempDir() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+    const code = await new Promise((r) => child.on('exit', r));
+    assert.equal(code, 0, out);
+    assert.match(out, /\[uncaughtException\] 捕获未处理异常，进程继续运行: Error: boom/);
+    assert.match(out, /\[unhandledRejection\] Error: lost/);
+    assert.match(out, /alive false function function/);
+  });
+
   it('frames the banner around the address', () => {
     const lines = startBanner(8080).split('\n');
     assert.equal(lines.length, 4);
@@ -97,6 +118,9 @@ describe('npm start', () => {
   }
 
   it('serves in the foreground until SIGTERM, with data in the given folder, and several runs side by side', async () => {
+    // @ts-expect-error: the bootstrap script is plain JavaScript without types
+    const { bootstrap } = await import('../scripts/bootstrap.mjs');
+    await bootstrap({ quiet: true });
     const ports = await holdPorts(2);
     await ports.release();
     const dirs = [tempDir(), tempDir()];
