@@ -90,6 +90,30 @@ describe('start-up', () => {
     assert.match(out, /alive false function function/);
   });
 
+  it('opens the browser through the command interpreter on Windows only, and not when told not to', async () => {
+    const dir = tempDir();
+    const record = path.join(dir, 'opened.txt');
+    const fakeShell = path.join(dir, 'cmd.sh');
+    fs.writeFileSync(fakeShell, `#!/bin/sh\necho "$@" >> ${JSON.stringify(record)}\n`, { mode: 0o755 });
+    const saved = process.env.ComSpec;
+    process.env.ComSpec = fakeShell;
+    try {
+      const cases: Array<[string, boolean, boolean]> = [['linux', false, false], ['win32', true, false], ['win32', false, true]];
+      for (const [platform, noBrowser, opens] of cases) {
+        fs.rmSync(record, { force: true });
+        const s = createService({ ...testConfig(0, 0), platform, noBrowser });
+        const port = await s.startServer();
+        // The opener runs detached; give it a moment to leave its mark.
+        for (let i = 0; i < (opens ? 100 : 6) && !fs.existsSync(record); i++) await new Promise((r) => setTimeout(r, 50));
+        await s.close();
+        const opened = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim() : '';
+        assert.equal(opened, opens ? `/c start "" http://localhost:${port}` : '', `${platform} noBrowser=${noBrowser}`);
+      }
+    } finally {
+      if (saved === undefined) delete process.env.ComSpec; else process.env.ComSpec = saved;
+    }
+  });
+
   it('frames the banner around the address', () => {
     const lines = startBanner(8080).split('\n');
     assert.equal(lines.length, 4);
