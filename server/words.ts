@@ -23,14 +23,37 @@ export function asText(value: unknown): string {
   return '';
 }
 
-const CJK = /[\u4E00-\u9FFF\u3400-\u4DBF\uF900-\uFAFF]/g;
-// The joiners never overlap the word characters, so the match stays linear on any input.
-const LATIN_WORD = /[A-Za-z0-9]+(?:['\u2019-][A-Za-z0-9]+)*/g;
+function isAsciiAlnum(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
 
-/** CJK ideographs plus Latin words ("don't" and "well-known" are one each, "3.14" is two). */
+function isIdeograph(c: number): boolean {
+  return (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf) || (c >= 0xf900 && c <= 0xfaff);
+}
+
+function isJoiner(c: number): boolean {
+  return c === 0x27 || c === 0x2019 || c === 0x2d;
+}
+
+/**
+ * CJK ideographs plus Latin words: a word is a run of ASCII letters and digits that goes on
+ * through an apostrophe or hyphen when a letter or digit follows ("don't", "well-known" are one
+ * each, "3.14" is two). One pass over the code units: writers' manuscripts run to megabytes.
+ */
 export function countWords(text: unknown): number {
-  if (typeof text !== 'string' || text === '') return 0;
-  let ideographs = 0;
-  const rest = text.replace(CJK, () => { ideographs += 1; return ' '; });
-  return ideographs + (rest.match(LATIN_WORD)?.length ?? 0);
+  if (typeof text !== 'string') return 0;
+  let count = 0;
+  let inWord = false;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (isAsciiAlnum(c)) {
+      if (!inWord) { count += 1; inWord = true; }
+      continue;
+    }
+    if (inWord && isJoiner(c) && i + 1 < n && isAsciiAlnum(text.charCodeAt(i + 1))) continue;
+    if (isIdeograph(c)) count += 1;
+    inWord = false;
+  }
+  return count;
 }

@@ -34,6 +34,22 @@ describe('countWords', () => {
 
   test('not a text counts 0', () => assert.equal(countWords(undefined), 0));
 
+  test('agrees with the rule written as patterns on random mixed text', () => {
+    const byPattern = (text: string) => {
+      let ideographs = 0;
+      const rest = text.replace(/[\u4E00-\u9FFF\u3400-\u4DBF\uF900-\uFAFF]/g, () => { ideographs += 1; return ' '; });
+      return ideographs + (rest.match(/[A-Za-z0-9]+(?:['\u2019-][A-Za-z0-9]+)*/g)?.length ?? 0);
+    };
+    const alphabet = ['a', 'Z', '7', "'", '\u2019', '-', '.', ' ', '\u3000', '中', '\u9FA6', '\u3400', '\uF900', '\uFB00', 'é', '！', '\n', '\uD83D\uDE00'];
+    let seed = 12345;
+    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % n; };
+    for (let round = 0; round < 2000; round++) {
+      let text = '';
+      for (let i = rand(24); i > 0; i--) text += alphabet[rand(alphabet.length)];
+      assert.equal(countWords(text), byPattern(text), JSON.stringify(text));
+    }
+  });
+
   test('linear on a long hostile run of joiners', () => {
     assert.equal(countWords("a'".repeat(200_000)), 1);
     assert.equal(countWords('a-'.repeat(200_000) + '!'), 1);
