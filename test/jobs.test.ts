@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Acquisition, CrawlResult, ImportedBook } from '../server/jobs.ts';
 import { normSrc } from '../server/jobs.ts';
@@ -6,6 +7,7 @@ import type { BookRecord } from '../server/store.ts';
 import { startTestService, type TestService } from './support/service.ts';
 
 const TEXT = '正文'.repeat(60);
+const readyOf = (b: BookRecord) => b.chapters.filter((c) => c.content.length >= 100).length;
 
 /** A promise with its resolver, to hold a fake download at a chosen point. */
 function gate<T = void>() {
@@ -194,6 +196,39 @@ describe('import and download jobs', () => {
     assert.equal(r.json.readyCount, 2, 'what the run fetched stays');
     assert.equal(r.json.crawlDone, false);
     assert.ok(t.logger.lines.some((l) => l.startsWith('[crawl] 后台抓取失败：连接被重置')));
+  });
+
+  it('lets a job of a deleted or replaced book run on without touching the store or the newer job', async () => {
+    const holds: Array<ReturnType<typeof gate>> = [];
+    fake.pending = async (b) => {
+      const hold = gate();
+      holds.push(hold);
+      await hold.promise;
+      for (const c of b.chapters) c.content = TEXT;
+      return { total: b.chapters.length, ok: b.chapters.length };
+    };
+    fake.next = async () => tocBook(3, 0);
+    const gone = (await t.request('POST', '/api/books/import-url', { token, body: { url: 'http://gone.test/' } })).json.id;
+    assert.equal((await t.request('DELETE', `/api/books/${gone}`, { token })).status, 200);
+    holds.shift()!.open();
+    await new Promise((r) => setImmediate(r));
+    await t.service.store.save();
+    assert.equal(t.service.db.books.some((b) => b.id === gone), false);
+    assert.doesNotMatch(fs.readFileSync(t.service.store.dbFile(), 'utf8'), new RegExp(gone));
+
+    const first = (await t.request('POST', '/api/books/import-url', { token, body: { url: 'http://again.test/' } })).json.id;
+    const oldJob = t.service.crawlJobs.get(first);
+    const second = (await t.request('POST', '/api/books/import-url', { token, body: { url: 'https://again.test' } })).json.id;
+    assert.equal(second, first);
+    const newJob = t.service.crawlJobs.get(first);
+    assert.ok(oldJob && newJob && oldJob !== newJob);
+    holds.shift()!.open();
+    await oldJob;
+    assert.equal(t.service.crawlJobs.get(first), newJob, 'the old job left the newer entry alone');
+    assert.equal(readyOf(book(first)), 0, 'the old job wrote into its own, discarded record');
+    holds.shift()!.open();
+    await newJob;
+    assert.equal(readyOf(book(first)), 3);
   });
 
   it("answers another user's book as absent on every crawl route", async () => {
