@@ -14,8 +14,9 @@ const HEADING =
 // First characters a heading can start with; lets the splitter skip the regex on ordinary lines.
 const HEADING_STARTS = new Set('【[第Cc序楔引前尾番');
 
-function isHeading(trimmed: string): boolean {
-  return trimmed.length > 0 && HEADING_STARTS.has(trimmed[0]!) && HEADING.test(trimmed);
+// JavaScript's white space is exactly the set we trim by.
+function isSpace(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0x3000 || (c > 0x7f && /\s/.test(String.fromCharCode(c)));
 }
 
 function headingTitle(trimmed: string): string {
@@ -25,40 +26,43 @@ function headingTitle(trimmed: string): string {
   return t;
 }
 
+const NOT_BLANK = /\S/;
+
 /**
  * Splits a long text into chapters at heading lines. Never empty: a text without headings is one
  * chapter "正文". The log line goes to `logger` (the console by default; the front end passes its own).
  */
 export function parseChapters(text: string, logger: Pick<Logger, 'log'> = console): SplitChapter[] {
-  const lines = text.split(/\r\n|\r|\n/);
-  const preamble: string[] = [];
-  const open: { title: string; lines: string[] }[] = [];
-  let current: { title: string; lines: string[] } | null = null;
-  for (const line of lines) {
-    const trimmed = line.trim();
-    if (isHeading(trimmed)) {
-      current = { title: headingTitle(trimmed), lines: [] };
-      open.push(current);
-    } else if (current) {
-      current.lines.push(line);
-    } else {
-      preamble.push(line);
+  // With every line break made a line feed, a chapter's body (its lines, each followed by a line
+  // feed) is one stretch of the text: no array of lines for a 20 MB book.
+  const flat = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  const heads: { title: string; start: number; bodyStart: number }[] = [];
+  for (let pos = 0; pos <= flat.length; ) {
+    let end = flat.indexOf('\n', pos);
+    if (end < 0) end = flat.length;
+    let first = pos;
+    while (first < end && isSpace(flat.charCodeAt(first))) first++;
+    if (first < end && HEADING_STARTS.has(flat[first]!)) {
+      const trimmed = flat.slice(first, end).trim();
+      if (HEADING.test(trimmed)) heads.push({ title: headingTitle(trimmed), start: pos, bodyStart: end + 1 });
     }
+    pos = end + 1;
   }
 
-  // Every body line is followed by a line feed; a volume heading directly followed by a chapter
-  // heading has no body and goes.
+  // A volume heading directly followed by a chapter heading has no body and goes.
   let chapters: SplitChapter[] = [];
-  for (const c of open) {
-    const content = c.lines.length ? c.lines.join('\n') + '\n' : '';
-    if (content.trim() !== '') chapters.push({ title: c.title, content });
-  }
+  heads.forEach((h, i) => {
+    const bodyEnd = i + 1 < heads.length ? heads[i + 1]!.start : flat.length;
+    const content = h.bodyStart < bodyEnd ? flat.slice(h.bodyStart, bodyEnd) : '';
+    if (NOT_BLANK.test(content)) chapters.push({ title: h.title, content });
+  });
 
+  const preamble = flat.slice(0, heads.length ? heads[0]!.start : 0);
   if (chapters.length === 0) {
     chapters = [{ title: '正文', content: text.trim() }];
-  } else if (preamble.join('').trim() !== '') {
+  } else if (NOT_BLANK.test(preamble)) {
     const first = chapters[0]!;
-    first.content = preamble.join('\n').trim() + '\n\n' + first.content;
+    first.content = preamble.trim() + '\n\n' + first.content;
   }
   for (const c of chapters) c.content = c.content.trim();
   logger.log(`[ChapterParse] TXT 解析器切出 ${chapters.length} 章`);
