@@ -36,6 +36,8 @@ export interface Config {
   logger?: Logger;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Idle time after which a relayed request gives up on the cloud (default 20000 ms). */
+  relayIdleMs?: number;
   /** Last port of the fallback range. */
   lastPort?: number;
   /** Platform name for the browser opener; defaults to process.platform. */

@@ -4,6 +4,7 @@
 import { signedInUser } from './accounts.ts';
 import { httpError, send } from './http.ts';
 import { isReady } from './library.ts';
+import { pushToCloud } from './relay.ts';
 import type { Ctx } from './routes.ts';
 import type { Service } from './service.ts';
 import type { BookRecord, ChapterRecord, NumberingPattern } from './store.ts';
@@ -177,7 +178,12 @@ export async function importUrl(ctx: Ctx): Promise<void> {
   }
   await service.store.save();
 
-  void startBookCrawl(service, book);
+  const job = startBookCrawl(service, book);
+  if (service.cloudApi) {
+    // The other faces see the book once it is downloaded here.
+    const authorization = typeof ctx.req.headers.authorization === 'string' ? ctx.req.headers.authorization : '';
+    void job.then(() => pushToCloud(service, book, authorization));
+  }
   await send(ctx.res, 200, {
     id: book.id,
     chapterCount: book.chapters.length,

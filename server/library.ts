@@ -2,6 +2,7 @@
 // reading and writing history, and the settings object. Every handler here runs behind the
 // sign-in gate, so ctx.userId is set. Records of other users answer as if they did not exist.
 import { httpError, send } from './http.ts';
+import { relayMissingBook, relayShelf } from './relay.ts';
 import type { Ctx } from './routes.ts';
 import type { Service } from './service.ts';
 import type { BookRecord, ChapterRecord, Db, HistoryRecord, WorkChapterRecord, WorkRecord } from './store.ts';
@@ -92,7 +93,9 @@ export function findBook(service: Service, userId: string, id: string): BookReco
 
 /** GET /api/books */
 export async function listBooks(ctx: Ctx): Promise<void> {
-  await send(ctx.res, 200, { books: byUpdatedDesc(bookSummaries(ctx.service, uid(ctx))) });
+  const local = byUpdatedDesc(bookSummaries(ctx.service, uid(ctx)));
+  const books = ctx.service.cloudApi ? await relayShelf(ctx.service, ctx.req, local) : local;
+  await send(ctx.res, 200, { books });
 }
 
 function givenOr(value: unknown, fallback: string): string {
@@ -134,7 +137,11 @@ export async function uploadBook(ctx: Ctx): Promise<void> {
 /** GET /api/books/{id}: titles only; the texts come in batches. */
 export async function bookContents(ctx: Ctx): Promise<void> {
   const book = findBook(ctx.service, uid(ctx), ctx.params.id ?? '');
-  if (!book) throw httpError(BOOK_MISSING, 404);
+  if (!book) {
+    // A relaying service holds only its own imports; the cloud answers for the rest.
+    if (await relayMissingBook(ctx)) return;
+    throw httpError(BOOK_MISSING, 404);
+  }
   await send(ctx.res, 200, {
     id: book.id,
     title: book.title,
@@ -150,7 +157,11 @@ export async function deleteBook(ctx: Ctx): Promise<void> {
   const { service } = ctx;
   const db = service.db;
   const book = findBook(service, uid(ctx), ctx.params.id ?? '');
-  if (!book) throw httpError(BOOK_MISSING, 404);
+  if (!book) {
+    // A relaying service holds only its own imports; the cloud answers for the rest.
+    if (await relayMissingBook(ctx)) return;
+    throw httpError(BOOK_MISSING, 404);
+  }
   db.books = db.books.filter((b) => b !== book);
   db.history = db.history.filter((h) => h.refId !== book.id);
   await service.store.save();
@@ -194,7 +205,11 @@ async function fetchPending(service: Service, book: BookRecord, start: number, e
 export async function readChapters(ctx: Ctx): Promise<void> {
   const { service } = ctx;
   const book = findBook(service, uid(ctx), ctx.params.id ?? '');
-  if (!book) throw httpError(BOOK_MISSING, 404);
+  if (!book) {
+    // A relaying service holds only its own imports; the cloud answers for the rest.
+    if (await relayMissingBook(ctx)) return;
+    throw httpError(BOOK_MISSING, 404);
+  }
   const start = Number.parseInt(ctx.params.index ?? '0', 10);
   const count = batchCount(ctx.query.get('count'));
   const total = chaptersOf(book).length;

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bindContact, changePassword, login, me, register, signedInUser } from './accounts.ts';
 import { send } from './http.ts';
+import { getCloudConfig, relayTest, setCloudConfig } from './relay.ts';
 import { crawlChapters, crawlPause, crawlProgress, crawlResume, importUrl, readArticle, webSearch } from './jobs.ts';
 import {
   bookContents, changeSettings, createWork, deleteBook, deleteWork, listBooks, listHistory, listWorks,
@@ -69,6 +70,9 @@ function notFound(ctx: Ctx) {
 }
 
 export const ROUTES: readonly Route[] = [
+  { methods: ANY_METHOD, path: ANY, signIn: 'none', relay: 'relayed', handler: relayTest },
+  { methods: ['GET'], path: '/api/cloud-config', signIn: 'none', relay: 'local', handler: getCloudConfig },
+  { methods: ['POST'], path: '/api/cloud-config', signIn: 'none', relay: 'local', handler: setCloudConfig },
   { methods: ['POST'], path: '/api/register', signIn: 'none', relay: 'relayed', handler: register },
   { methods: ['POST'], path: '/api/login', signIn: 'none', relay: 'relayed', handler: login },
   { methods: ['POST'], path: '/api/change-password', signIn: 'token', relay: 'relayed', handler: changePassword },

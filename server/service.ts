@@ -5,13 +5,14 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { readJsonFile, type ChapterFetcher, type Config } from './config.ts';
+import type { ChapterFetcher, Config } from './config.ts';
 import { clientIp, createStaticServer, readBody, send, type HttpError, type ServeStatic } from './http.ts';
 import { defaultAcquisition } from './acquisition/index.ts';
 import type { Acquisition } from './jobs.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { createRateLimiter, type RateLimiter } from './ratelimit.ts';
 import { compileRoutes, NEXT, ROUTES, routeMatches, type CompiledRoute, type Ctx } from './routes.ts';
+import { readCloudApi as readCloudFile } from './relay.ts';
 import { createStore, type Db, type Store } from './store.ts';
 
 export interface Service {
@@ -42,6 +43,8 @@ export interface Service {
   readCloudApi(): string;
   reloadCloudConfig(): void;
   startServer(): Promise<number>;
+  /** Ends the process (the stand-alone service after a cloud address change). */
+  exit(code: number): void;
   close(): Promise<void>;
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
 }
@@ -104,11 +107,7 @@ export function createService(config: Config, options: ServiceOptions = {}): Ser
   const store = createStore({ dataDir: config.dataDir, fallbackDir: config.fallbackDir, logger });
   store.load();
 
-  const readCloudApi = (): string => {
-    // Always the configured folder: cloud.json is the user's setting, never the fallback copy.
-    const parsed = readJsonFile(path.join(config.dataDir, 'cloud.json')) as { server?: unknown } | undefined;
-    return parsed && typeof parsed.server === 'string' ? parsed.server.trim() : '';
-  };
+  const readCloudApi = () => readCloudFile(config.dataDir);
 
   const service: Service = {
     config,
@@ -134,6 +133,7 @@ export function createService(config: Config, options: ServiceOptions = {}): Ser
     readCloudApi,
     reloadCloudConfig() { service.cloudApi = readCloudApi(); },
     startServer,
+    exit,
     close,
     handle,
   };

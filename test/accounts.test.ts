@@ -488,10 +488,11 @@ describe('relay allowance', () => {
     }
   });
 
-  test('the allowance is for locally answered routes only: a password change still needs a real token', async () => {
+  test('a password change is never answered on the strength of the allowance: it goes to the cloud', async () => {
     const token = cloudToken({ uid: 'cloud-user-1', exp: Date.now() + 60_000 });
     const r = await t.request('POST', '/api/change-password', { token, body: { oldPassword: 'a', newPassword: 'bbbbbb' } });
-    assert.deepEqual([r.status, r.json], [401, { error: '未登录或登录已过期' }]);
+    assert.equal(r.status, 502);
+    assert.match(r.json.error, /^无法连接云端服务器：/);
   });
 
   test('in local mode the same payload is refused', async () => {

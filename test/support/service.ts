@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { configFromEnv, type Config } from '../../server/config.ts';
 import { memoryLogger } from '../../server/log.ts';
-import { createService, type Service } from '../../server/service.ts';
+import { createService, type Service, type ServiceOptions } from '../../server/service.ts';
 
 export interface Answer {
   status: number;
@@ -67,7 +67,7 @@ export function rawRequest(base: string, method: string, urlPath: string, opts: 
   });
 }
 
-export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+export async function startTestService(overrides: Partial<Config> = {}, options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = overrides.dataDir ?? tempDir();
   const logger = memoryLogger();
   const publicDir = overrides.publicDir ?? path.join(dataDir, '..', path.basename(dataDir) + '-public');
@@ -84,7 +84,7 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
     logger,
     ...overrides,
   };
-  const service = createService(config, { exit: () => {} });
+  const service = createService(config, { exit: () => {}, ...options });
   const port = await service.startServer();
   const base = `http://127.0.0.1:${port}`;
   return {
