@@ -10,7 +10,11 @@ const NODE_TARGETS = [
   { entry: 'server/main.ts', out: 'dist/server/main.js' },
   { entry: 'desktop/main.ts', out: 'dist/desktop/main.js' },
 ];
-const BROWSER_TARGETS = [{ entry: 'client/main.ts', out: 'public/app.js' }];
+// The page script and its style sheet; both land in public/ and are git-ignored.
+const BROWSER_TARGETS = [
+  { entry: 'client/main.ts', out: 'public/app.js' },
+  { entry: 'client/styles/app.css', out: 'public/styles/app.css' },
+];
 
 export async function build() {
   const esbuild = await import('esbuild');

@@ -1,0 +1,9 @@
+// Entry of the page bundle: every area registers itself on import, then start-up runs once.
+import { boot } from './shell/boot.ts';
+
+function start(): void {
+  boot().catch((e) => console.error('[boot] 启动失败', e));
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
