@@ -72,7 +72,8 @@ export type ImportDeps = {
   logger?: Pick<Logger, 'log'>;
 };
 
-export type ImportOptions = ImportDeps & { title?: string; author?: string };
+/** What the user told us about the book; kept apart from the deps, since it comes from a request body. */
+export type ImportHints = { title?: string; author?: string };
 
 export type NumberedChapter = { n: number; url: string; title: string; content: string };
 
@@ -330,9 +331,9 @@ async function tocLinks(ctx: Ctx, html: string, address: string): Promise<Chapte
 }
 
 /** Imports the book behind an address; fails with the text the user is shown. Stores nothing. */
-export async function fetchBookFromUrl(address: string, options: ImportOptions = {}): Promise<ImportedBook> {
-  const ctx = ctxOf(options);
-  const rating = (options.assess ?? assessUrl)(address, options.title ?? '', '', []);
+export async function fetchBookFromUrl(address: string, hints: ImportHints = {}, deps: ImportDeps = {}): Promise<ImportedBook> {
+  const ctx = ctxOf(deps);
+  const rating = (deps.assess ?? assessUrl)(address, hints.title ?? '', '', []);
   if (rating.level === 'blocked') throw new Error(BLOCKED_PREFIX + rating.reasons.join('；'));
   const local = localReason(address);
   if (local) throw new Error(BLOCKED_PREFIX + local);
@@ -343,7 +344,7 @@ export async function fetchBookFromUrl(address: string, options: ImportOptions =
   } catch (err) {
     throw new Error(isRateLimited(err) ? RATE_LIMITED_MESSAGE : UNREACHABLE_PREFIX + messageOf(err));
   }
-  const title = bookTitle(html, options.title);
+  const title = bookTitle(html, hints.title);
 
   const pattern = detectNumbering(html, address);
   if (pattern) {

@@ -69,7 +69,7 @@ describe('import from a table of contents', () => {
     const { pages } = tocSite('/xs/1/', 20);
     const s = await site('toc', pages);
     const w = world(s);
-    const book = await fetchBookFromUrl(`${s.base}/xs/1/`, { title: `${s.base}/xs/1/`, ...w.deps });
+    const book = await fetchBookFromUrl(`${s.base}/xs/1/`, { title: `${s.base}/xs/1/` }, w.deps);
 
     assert.equal(book.title, '某书');
     assert.equal(book.author, '');
@@ -109,7 +109,7 @@ describe('import from a table of contents', () => {
       for (const [href, route] of c.candidates) routes[href] = route === '' ? tocPage('某书', full.links) : route;
       const s = await site('cand', routes);
       const w = world(s);
-      const book = await fetchBookFromUrl(`${s.base}/xs/2/ch3.html`, w.deps);
+      const book = await fetchBookFromUrl(`${s.base}/xs/2/ch3.html`, {}, w.deps);
 
       assert.equal(book.chapterCount, c.chapters);
       assert.deepEqual(s.paths().filter((p) => !p.includes('/ch')), c.fetched);
@@ -121,7 +121,7 @@ describe('import from a table of contents', () => {
     const page = chapterPage('', body, tocPage('', [['/s/a.html', '第1章'], ['/s/b.html', '第2章'], ['/s/c.html', '第3章']]));
     const s = await site('fallback', { '/s/': page, '/s/a.html': chapterPage('第1章', prose(1)) });
     const w = world(s);
-    const book = await fetchBookFromUrl(`${s.base}/s/`, { title: '长夜', ...w.deps });
+    const book = await fetchBookFromUrl(`${s.base}/s/`, { title: '长夜' }, w.deps);
 
     assert.equal(book.toc, false);
     assert.deepEqual(book.chapters.map((c) => [c.title, c.url]), [['第一章 起始', ''], ['第二章 远行', '']]);
@@ -140,7 +140,7 @@ describe('import from numbered chapter pages', () => {
     const s = await site('num', { '/b/7/': tocPage('编号书', newest), ...numberedChapters('/b/7/', 1, 30) });
     const w = world(s);
     const page = `${s.base}/b/7/`;
-    const book = await fetchBookFromUrl(page, w.deps);
+    const book = await fetchBookFromUrl(page, {}, w.deps);
 
     assert.equal(book.title, '编号书');
     assert.equal(book.toc, true);
@@ -160,7 +160,7 @@ describe('import from numbered chapter pages', () => {
     const links: [string, string][] = [1, 2, 3].map((n) => [`/b/7/${n}.html`, `第${n}章 夜行`]);
     const s = await site('num3', { '/b/7/': tocPage('短书', links), ...numberedChapters('/b/7/', 1, 3) });
     const w = world(s);
-    const book = await fetchBookFromUrl(`${s.base}/b/7/`, w.deps);
+    const book = await fetchBookFromUrl(`${s.base}/b/7/`, {}, w.deps);
 
     assert.equal(book.toc, true);
     assert.equal(book.numbering, undefined);
@@ -175,7 +175,7 @@ describe('import from numbered chapter pages', () => {
     const body = `第一章 起始\n${prose(1)}`;
     const s = await site('never', { '/s/page.html': chapterPage('', body, '<a href="/s/2.html">下一页</a>') });
     const w = world(s);
-    const book = await fetchBookFromUrl(`${s.base}/s/page.html`, { title: '单页书', ...w.deps });
+    const book = await fetchBookFromUrl(`${s.base}/s/page.html`, { title: '单页书' }, w.deps);
 
     assert.equal(book.toc, false);
     assert.equal(book.chapterCount, 1);
@@ -186,7 +186,7 @@ describe('import from numbered chapter pages', () => {
   test('a 429 before four chapters fails the import after the fetcher has waited out its retries', async () => {
     const s = await site('limit', { '/b/7/': tocPage('书', [['/b/7/1.html', '第1章']]), ...numberedChapters('/b/7/', 1, 1), '/b/7/2.html': always429 });
     const w = world(s);
-    await assert.rejects(fetchBookFromUrl(`${s.base}/b/7/`, w.deps), { message: RATE_LIMITED_MESSAGE });
+    await assert.rejects(fetchBookFromUrl(`${s.base}/b/7/`, {}, w.deps), { message: RATE_LIMITED_MESSAGE });
     assert.deepEqual(w.waits, [2000, 1500, 3000, 3000]);
     assert.equal(s.paths().filter((p) => p === '/b/7/2.html').length, 3);
   });
@@ -252,7 +252,7 @@ describe('import from a single page', () => {
     test(`a long ${encoding} page is cut into chapters without addresses`, async () => {
       const s = await site('single', { '/story/long.html': bytes });
       const w = world(s);
-      const book = await fetchBookFromUrl(`${s.base}/story/long.html`, w.deps);
+      const book = await fetchBookFromUrl(`${s.base}/story/long.html`, {}, w.deps);
       assert.equal(book.title, '长夜');
       assert.equal(book.toc, false);
       assert.deepEqual(book.chapters.map((c) => c.title), ['楔子', '第一章 起始', '第二章 远行']);
@@ -265,7 +265,7 @@ describe('import from a single page', () => {
   test('chapter texts are cut to 512 000 characters', async () => {
     const huge = `第一章 长\n${'字'.repeat(600_000)}`;
     const w = world(null, async () => `<div id="content">${huge}</div>`);
-    const book = await fetchBookFromUrl('http://big.test/a.php', w.deps);
+    const book = await fetchBookFromUrl('http://big.test/a.php', {}, w.deps);
     assert.equal(book.chapters[0]!.content.length, 512_000);
   });
 
@@ -278,7 +278,7 @@ describe('import from a single page', () => {
   for (const c of titles) {
     test(`book name: ${c.name}`, async () => {
       const w = world(null, async () => `<html><head>${c.head}</head><body><div id="content">${prose(1)}</div></body></html>`);
-      const book = await fetchBookFromUrl('http://x.test/a.php', { title: c.option, ...w.deps });
+      const book = await fetchBookFromUrl('http://x.test/a.php', { title: c.option }, w.deps);
       assert.equal(book.title, c.expect);
     });
   }
@@ -300,7 +300,7 @@ describe('import failures', () => {
         fetched++;
         return '';
       });
-      await assert.rejects(fetchBookFromUrl(c.url, w.deps), { message: BLOCKED_PREFIX + c.reasons(c.url).join('；') });
+      await assert.rejects(fetchBookFromUrl(c.url, {}, w.deps), { message: BLOCKED_PREFIX + c.reasons(c.url).join('；') });
       assert.equal(fetched, 0);
     });
   }
@@ -308,7 +308,7 @@ describe('import failures', () => {
   test('the blocked message joins every reason of the rating', async () => {
     const reasons = assess('http://evil.tk/', '', '', []).reasons;
     assert.ok(reasons.length >= 2, 'a high-risk domain over plain http has two findings');
-    await assert.rejects(fetchBookFromUrl('http://evil.tk/', world(null, async () => '').deps), {
+    await assert.rejects(fetchBookFromUrl('http://evil.tk/', {}, world(null, async () => '').deps), {
       message: `该网站被安全拦截：${reasons.join('；')}`,
     });
   });
@@ -322,13 +322,13 @@ describe('import failures', () => {
   for (const c of failures) {
     test(`import of ${c.name} fails with its message`, async () => {
       const s = await site('fail', { '/book/': c.route });
-      await assert.rejects(fetchBookFromUrl(`${s.base}/book/`, world(s).deps), { message: c.message });
+      await assert.rejects(fetchBookFromUrl(`${s.base}/book/`, {}, world(s).deps), { message: c.message });
     });
   }
 
   test('an unreachable site fails with the network message', async () => {
     const w = world(null, () => Promise.reject(new Error('connect ECONNREFUSED')));
-    await assert.rejects(fetchBookFromUrl('http://down.test/', w.deps), { message: '无法访问该网页：connect ECONNREFUSED' });
+    await assert.rejects(fetchBookFromUrl('http://down.test/', {}, w.deps), { message: '无法访问该网页：connect ECONNREFUSED' });
   });
 });
 
@@ -529,5 +529,33 @@ describe('crawlNumberedRemaining', () => {
     const result = await crawlNumberedRemaining(book, undefined, world(null, () => Promise.reject(new Error('no'))).deps);
     assert.deepEqual(result, { total: 0, ok: 0, rateLimited: false, paused: false });
     assert.equal(book.numberingNext, undefined);
+  });
+});
+
+// Finishing is the proof: a pattern that rescans from each position would take hours on these.
+describe('hostile pages', () => {
+  const SIZE = 5 * 1024 * 1024;
+  const fill = (unit: string, head = '', tail = '') => head + unit.repeat(Math.ceil(SIZE / unit.length)) + tail;
+  const page = 'http://h.test/b/';
+  const pattern: NumberingPattern = { prefix: page, suffix: '.html', referer: page };
+  const pages: [string, string][] = [
+    ['共 and white space without digits', fill(' ', '共')],
+    ['共 and digits after white space, never 章', fill(' ', '共1')],
+    ['共 characters', fill('共')],
+    ['共 with five digits again and again', fill('共12345 ')],
+    ['one href of slashes and digits', fill('/1', '<a href="', '.htm">x</a>')],
+    ['numbered links without end', fill('<a href="/b/1.html">第1章</a>')],
+    ['hrefs of dots', fill('.', '<a href="/b/', '">x</a>')],
+  ];
+  for (const [name, html] of pages) {
+    test(`numbering and estimate finish on ${name}`, () => {
+      detectNumbering(html, page);
+      estimateTotalChapters(html, pattern, page);
+    });
+  }
+
+  test('a page address of five million digits is taken apart once', () => {
+    const url = `http://h.test/${'1'.repeat(SIZE)}.html`;
+    assert.equal(detectNumbering('', url)?.prefix, 'http://h.test/');
   });
 });
