@@ -17,7 +17,7 @@ import {
   type ChapterLink,
 } from './extract.ts';
 import { httpGet, type FetchOptions } from './fetcher.ts';
-import { assess as assessUrl } from './search.ts';
+import { assess as assessUrl, type Assessment } from './search.ts';
 
 export const HEAD_CHAPTERS = 12;
 export const CRAWL_CONCURRENCY = 4;
@@ -58,8 +58,6 @@ export type ImportedBook = {
   totalChapters?: number;
 };
 
-export type Assessment = { level: string; reasons: string[]; relevant: boolean };
-
 /** The outside world of this module; tests replace every piece. */
 export type ImportDeps = {
   /** Book-profile page fetch. */
@@ -68,7 +66,7 @@ export type ImportDeps = {
   sleep?: (ms: number) => Promise<void>;
   /** Passed on to every fetch (a target guard, time-outs); `sleep` above wins. */
   fetchOptions?: FetchOptions;
-  assess?: (url: string, title: string, snippet: string, terms: string[]) => Assessment;
+  assess?: (url: string, title: string, snippet: string, terms: readonly string[]) => Assessment;
   logger?: Pick<Logger, 'log'>;
 };
 
