@@ -14,6 +14,7 @@ import { createRateLimiter, type RateLimiter } from './ratelimit.ts';
 import { compileRoutes, NEXT, ROUTES, routeMatches, type CompiledRoute, type Ctx } from './routes.ts';
 import { readCloudApi as readCloudFile } from './relay.ts';
 import { createStore, type Db, type Store } from './store.ts';
+import { resolveWxAppSecret } from './wechat.ts';
 
 export interface Service {
   config: Config;
@@ -30,6 +31,8 @@ export interface Service {
   acquisition: Acquisition;
   /** Relay target; relay mode is on while it is non-empty. */
   cloudApi: string;
+  /** The parsed relay target and its connection pool, owned by relay.ts. */
+  relayTarget?: { base: string; target: { agent: { destroy(): void } } };
   server: http.Server;
   serveStatic: ServeStatic;
   routes: CompiledRoute[];
@@ -98,8 +101,10 @@ function openBrowser(url: string, env: NodeJS.ProcessEnv, logger: Logger): void 
   }
 }
 
-export function createService(config: Config, options: ServiceOptions = {}): Service {
-  const logger = config.logger ?? consoleLogger;
+export function createService(given: Config, options: ServiceOptions = {}): Service {
+  const logger = given.logger ?? consoleLogger;
+  // wx-secret.json is read once at start-up; WX_APP_SECRET, when set, wins.
+  const config: Config = { ...given, wxAppSecret: resolveWxAppSecret(given.wxAppSecret, given.dataDir, logger) };
   const now = config.now ?? Date.now;
   const sleep = config.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -244,6 +249,7 @@ export function createService(config: Config, options: ServiceOptions = {}): Ser
 
   async function close(): Promise<void> {
     service.limiter.stop();
+    service.relayTarget?.target.agent.destroy();
     if (!service.server.listening) return;
     await new Promise<void>((resolve) => {
       service.server.close(() => resolve());
