@@ -3,6 +3,7 @@
 // where they need it; entries after it always have `ctx.userId`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bindContact, changePassword, login, me, register, signedInUser } from './accounts.ts';
+import { adminPage, readStats, resetStats, trackClick } from './admin.ts';
 import { send } from './http.ts';
 import { getCloudConfig, relayTest, setCloudConfig } from './relay.ts';
 import { crawlChapters, crawlPause, crawlProgress, crawlResume, importUrl, readArticle, webSearch } from './jobs.ts';
@@ -11,6 +12,7 @@ import {
   readChapters, readSettings, readWork, recordHistory, saveWork, uploadBook,
 } from './library.ts';
 import type { Service } from './service.ts';
+import { bindAccount, unbindAccount, wxLogin } from './wechat.ts';
 
 export interface Ctx {
   service: Service;
@@ -77,9 +79,17 @@ export const ROUTES: readonly Route[] = [
   { methods: ['POST'], path: '/api/login', signIn: 'none', relay: 'relayed', handler: login },
   { methods: ['POST'], path: '/api/change-password', signIn: 'token', relay: 'relayed', handler: changePassword },
   { methods: ['POST'], path: '/api/user/bind-contact', signIn: 'token', relay: 'relayed', handler: bindContact },
+  { methods: ANY_METHOD, path: '/admin', signIn: 'none', relay: 'local', handler: adminPage },
+  { methods: ANY_METHOD, path: '/admin/', signIn: 'none', relay: 'local', handler: adminPage },
+  { methods: ['POST'], path: '/api/track-click', signIn: 'none', relay: 'local', handler: trackClick },
+  { methods: ['GET'], path: '/api/admin/stats', signIn: 'admin password', relay: 'local', handler: readStats },
+  { methods: ['POST'], path: '/api/admin/stats/reset', signIn: 'admin password', relay: 'relayed', handler: resetStats },
   { methods: ['GET'], path: '/api/search', signIn: 'none', relay: 'local', handler: webSearch },
   { methods: ['GET'], path: '/api/read-article', signIn: 'token', relay: 'local', handler: readArticle },
   { methods: ANY_METHOD, path: '/api/health', signIn: 'none', relay: 'local', handler: health },
+  { methods: ['POST'], path: '/api/wx-login', signIn: 'none', relay: 'relayed', handler: wxLogin },
+  { methods: ['POST'], path: '/api/bind-account', signIn: 'token', relay: 'relayed', handler: bindAccount },
+  { methods: ['POST'], path: '/api/unbind-account', signIn: 'token', relay: 'relayed', handler: unbindAccount },
   { methods: ['GET', 'HEAD'], path: NON_API, signIn: 'none', relay: 'local', handler: staticFiles },
   { methods: ANY_METHOD, path: ANY, signIn: 'gate', relay: 'local', handler: signInGate },
   { methods: ['GET'], path: '/api/me', signIn: 'token', relay: 'relayed', handler: me },
