@@ -35,55 +35,78 @@ export function isRelayException(method: string, urlPath: string): boolean {
   return RELAY_EXCEPTIONS.some((e) => e.path.test(urlPath) && (e.methods === '*' || e.methods.includes(method)));
 }
 
-// Connection management belongs to each hop; everything else passes unchanged.
+// Connection management belongs to each hop; everything else passes unchanged, in the order
+// and spelling received.
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'host']);
 
-function endToEnd(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
-  const named = new Set(
-    String(headers.connection ?? '')
-      .split(',')
-      .map((h) => h.trim().toLowerCase())
-      .filter(Boolean),
-  );
-  const out: http.OutgoingHttpHeaders = {};
-  for (const [k, v] of Object.entries(headers)) {
-    if (v === undefined || HOP_BY_HOP.has(k) || named.has(k)) continue;
-    out[k] = v;
+/** End-to-end headers of a raw header list (name, value, name, value …). */
+function endToEnd(raw: string[], connection: string | string[] | undefined): string[] {
+  const named = connection ? String(connection).toLowerCase().split(',').map((h) => h.trim()) : [];
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    if (HOP_BY_HOP.has(name) || (named.length && named.includes(name))) continue;
+    out.push(raw[i]!, raw[i + 1]!);
   }
   return out;
 }
 
-function cloudRequest(target: URL, options: http.RequestOptions): http.ClientRequest {
-  const lib = target.protocol === 'https:' ? https : http;
-  return lib.request(target, { ...options, headers: { ...options.headers, host: target.host } });
+interface CloudTarget {
+  lib: typeof http | typeof https;
+  agent: http.Agent;
+  host: string;
+  hostname: string;
+  port: string;
+  /** Path prefix of the cloud address, without a trailing slash. */
+  prefix: string;
+}
+
+// The parsed cloud address with a pool of kept-alive connections, made again only when the
+// address changes, so that a relayed request pays neither for parsing nor for a new handshake.
+function cloudTarget(service: Service): CloudTarget {
+  const cached = service.relayTarget;
+  if (cached && cached.base === service.cloudApi) return cached.target as CloudTarget;
+  // Requests still running against an old address finish on its pool, which is then let go.
+  const url = new URL(service.cloudApi);
+  const secure = url.protocol === 'https:';
+  const target: CloudTarget = {
+    lib: secure ? https : http,
+    agent: secure ? new https.Agent({ keepAlive: true, maxSockets: 64 }) : new http.Agent({ keepAlive: true, maxSockets: 64 }),
+    host: url.host,
+    hostname: url.hostname.replace(/^\[|\]$/g, ''),
+    port: url.port,
+    prefix: url.pathname.replace(/\/+$/, ''),
+  };
+  service.relayTarget = { base: service.cloudApi, target };
+  return target;
+}
+
+function cloudRequest(service: Service, urlPath: string, method: string, headers: string[] | http.OutgoingHttpHeaders): http.ClientRequest {
+  const t = cloudTarget(service);
+  const withHost = Array.isArray(headers) ? [...headers, 'host', t.host] : { ...headers, host: t.host };
+  return t.lib.request({ hostname: t.hostname, port: t.port, path: t.prefix + urlPath, method, agent: t.agent, headers: withHost as http.OutgoingHttpHeaders });
 }
 
 /** Streams one request to the cloud and its answer back, bodies untouched both ways. */
 export function proxyToCloud(service: Service, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const base = service.cloudApi;
   return new Promise<void>((resolve) => {
-    let target: URL;
+    let upstream: http.ClientRequest;
     try {
-      target = new URL(base + (req.url ?? '/'));
-    } catch {
-      void send(res, 502, { error: '无法连接云端服务器：云端地址无效' }).finally(resolve);
+      upstream = cloudRequest(service, req.url ?? '/', req.method ?? 'GET', endToEnd(req.rawHeaders, req.headers.connection));
+    } catch (err) {
+      void send(res, 502, { error: `无法连接云端服务器：${(err as Error).message}` }).finally(resolve);
       return;
     }
-    const upstream = cloudRequest(target, { method: req.method, headers: endToEnd(req.headers) });
     upstream.setTimeout(service.config.relayIdleMs ?? CLOUD_IDLE_MS, () => upstream.destroy(new Error('云端响应超时')));
     upstream.on('response', (answer) => {
-      res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+      res.writeHead(answer.statusCode ?? 502, endToEnd(answer.rawHeaders, answer.headers.connection));
       answer.pipe(res);
       answer.on('error', () => res.destroy());
       answer.on('end', resolve);
-      answer.on('close', resolve);
     });
     upstream.on('error', (err) => {
-      if (res.headersSent) {
-        res.destroy();
-      } else {
-        void send(res, 502, { error: `无法连接云端服务器：${err.message}` });
-      }
+      if (res.headersSent) res.destroy();
+      else void send(res, 502, { error: `无法连接云端服务器：${err.message}` });
       resolve();
     });
     // A client that goes away takes its cloud request with it.
@@ -112,13 +135,12 @@ export async function relayMissingBook(ctx: Ctx): Promise<boolean> {
 
 function cloudJson(service: Service, method: string, urlPath: string, authorization: string, body?: string, timeoutMs?: number): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
-    const target = new URL(service.cloudApi + urlPath);
     const headers: http.OutgoingHttpHeaders = { authorization };
     if (body !== undefined) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = Buffer.byteLength(body);
     }
-    const req = cloudRequest(target, { method, headers });
+    const req = cloudRequest(service, urlPath, method, headers);
     let timer: NodeJS.Timeout | undefined;
     if (timeoutMs) timer = setTimeout(() => req.destroy(new Error('云端响应超时')), timeoutMs);
     req.on('response', (res) => {

@@ -1,5 +1,5 @@
-// Child process for the server benchmarks: runs either the Book service or a bare node:http
-// server doing the least work for the same answers, and prints its port.
+// Child process for the server benchmarks: runs the Book service (plain or relaying to a cloud
+// address), or a bare node:http server doing the least work for the same answers; prints its port.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,8 +12,11 @@ import { createService } from '../../server/service.ts';
 
 const [mode, publicDir] = process.argv.slice(2) as [string, string];
 
-if (mode === 'service') {
+
+if (mode === 'service' || mode === 'relay') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zr-bench-'));
+  // A relaying service gets the cloud's address as its second argument.
+  if (mode === 'relay') fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ server: process.argv[4] }));
   const service = createService({ ...configFromEnv({}), dataDir, publicDir, port: 0, autoStart: false, logger: memoryLogger() });
   const port = await service.startServer();
   process.stdout.write(`${port}\n`);
