@@ -62,6 +62,7 @@ export function handleSessionExpired(): void {
     location.reload();
     return;
   }
-  toast('登录已过期，请重新登录');
+  // The sign-in screen clears every toast, so it comes first.
   hooks.showSignedOut?.();
+  toast('登录已过期，请重新登录');
 }

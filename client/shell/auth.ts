@@ -151,7 +151,8 @@ export async function submitAuth(e?: Event): Promise<void> {
   const username = trimWs(userEl?.value ?? '');
   const password = passEl?.value ?? '';
   const contact = trimWs(contactEl?.value ?? '');
-  const fish = Boolean($<HTMLInputElement>('auth-fish')?.checked) && !env.isMobile;
+  // A page started in fishing mode keeps nothing either, ticked box or not.
+  const fish = (Boolean($<HTMLInputElement>('auth-fish')?.checked) && !env.isMobile) || state.fishing;
   if (submit) submit.disabled = true;
   setMessage('');
   try {
