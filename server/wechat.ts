@@ -43,14 +43,17 @@ export function readWxSecretFile(dataDir: string, logger: Logger): string {
   let text: string;
   try {
     text = fs.readFileSync(path.join(dataDir, WX_SECRET_FILE), 'utf8');
-  } catch {
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logger.error('[wx-secret] 读取失败:', reasonOf(err));
     return '';
   }
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
-    logger.error('[wx-secret] 读取失败:', reasonOf(err));
+    // The parser's message may quote a piece of the file, and the file holds the secret.
+    const message = reasonOf(err);
+    logger.error('[wx-secret] 读取失败:', /["']/.test(message) ? 'JSON 解析失败' : message);
     return '';
   }
   if (typeof value !== 'object' || value === null) return '';

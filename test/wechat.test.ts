@@ -140,6 +140,18 @@ describe('app secret setting', () => {
     assert.deepEqual(logger.lines, []);
   });
 
+  test('a broken file is reported without quoting any of it', () => {
+    for (const text of ['{"appSecret": abc123secret}', 'appSecret=abc123secret', '{"appSecret": "abc123secret",}']) {
+      const dir = tempDir();
+      write(dir, text);
+      const logger = memoryLogger();
+      assert.equal(readWxSecretFile(dir, logger), '');
+      assert.equal(logger.lines.length, 1);
+      assert.match(logger.lines[0]!, /^\[wx-secret\] 读取失败: \S/);
+      assert.ok(!/abc|secr/.test(logger.lines[0]!.slice('[wx-secret] 读取失败:'.length)), logger.lines[0]);
+    }
+  });
+
   test('WX_APP_SECRET wins over the file; no file and no variable is sandbox mode', () => {
     const dir = tempDir();
     write(dir, '{"appSecret":"from-file"}');
