@@ -104,34 +104,38 @@ export interface BridgeOptions {
 
 export interface HostRecord { type: 'send' | 'invoke' | 'named'; kind: string; data: unknown }
 
+// Plain script text: functions handed to the page must not carry the test runner's helpers.
+const BRIDGE_SCRIPT = `(() => {
+  const cfg = __CFG__;
+  const log = [];
+  const listeners = {};
+  const copy = (v) => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
+  window.__hostLog = log;
+  window.__hostEmit = (kind, payload) => { for (const f of listeners[kind] || []) f(payload); };
+  if (cfg.namedOnly) {
+    window.hostApi = {
+      setOpacity: (v) => { log.push({ type: 'named', kind: 'setOpacity', data: v }); },
+      minimize: () => { log.push({ type: 'named', kind: 'minimize', data: null }); },
+    };
+    return;
+  }
+  const answers = cfg.answers || {};
+  window.hostIpc = {
+    send: (kind, data) => { log.push({ type: 'send', kind, data: copy(data) }); },
+    invoke: async (kind, data) => {
+      log.push({ type: 'invoke', kind, data: copy(data) });
+      return Object.prototype.hasOwnProperty.call(answers, kind) ? copy(answers[kind]) : null;
+    },
+    on: (kind, fn) => {
+      (listeners[kind] = listeners[kind] || []).push(fn);
+      return () => { listeners[kind] = (listeners[kind] || []).filter((f) => f !== fn); };
+    },
+  };
+})();`;
+
 /** Installs a recording page bridge before any page script runs. */
 export async function installRecordingBridge(context: BrowserContext, opts: BridgeOptions = {}): Promise<void> {
-  await context.addInitScript((cfg: BridgeOptions) => {
-    const log: unknown[] = [];
-    const listeners: Record<string, Array<(p: unknown) => void>> = {};
-    const copy = (v: unknown) => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
-    const w = window as any;
-    w.__hostLog = log;
-    w.__hostEmit = (kind: string, payload: unknown) => { for (const f of listeners[kind] ?? []) f(payload); };
-    if (cfg.namedOnly) {
-      w.hostApi = {
-        setOpacity: (v: number) => log.push({ type: 'named', kind: 'setOpacity', data: v }),
-        minimize: () => log.push({ type: 'named', kind: 'minimize', data: null }),
-      };
-      return;
-    }
-    w.hostIpc = {
-      send: (kind: string, data: unknown) => { log.push({ type: 'send', kind, data: copy(data) }); },
-      invoke: async (kind: string, data: unknown) => {
-        log.push({ type: 'invoke', kind, data: copy(data) });
-        return Object.prototype.hasOwnProperty.call(cfg.answers ?? {}, kind) ? copy(cfg.answers![kind]) : null;
-      },
-      on: (kind: string, fn: (p: unknown) => void) => {
-        (listeners[kind] ??= []).push(fn);
-        return () => { listeners[kind] = (listeners[kind] ?? []).filter((f) => f !== fn); };
-      },
-    };
-  }, opts);
+  await context.addInitScript({ content: BRIDGE_SCRIPT.replace('__CFG__', JSON.stringify(opts)) });
 }
 
 export async function hostLog(page: Page): Promise<HostRecord[]> {

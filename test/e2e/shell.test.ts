@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { PHONE, hostEmit, hostLog } from '../support/browser.ts';
+import {
+  appShown, fillForm, freshService, openPage, registerByApi, seedAndReload, signInScreen, startHarness, stopHarness,
+  submit, toastText, zrKeys, type Harness,
+} from './helpers.ts';
+
+let h: Harness;
+before(async () => { h = await startHarness(); });
+after(async () => { await stopHarness(h); });
+
+async function signedInPage(name: string, opts: Parameters<typeof openPage>[1] = {}) {
+  const svc = await freshService(h);
+  const { token, user } = await registerByApi(svc, name);
+  const page = await openPage(h, opts);
+  await seedAndReload(page, { zr_token: token, zr_user: JSON.stringify(user), zr_token_time: String(Date.now()), zr_storage_mode: 'private' });
+  await appShown(page);
+  return { page, token, user };
+}
+
+describe('app shell', () => {
+  test('navigation switches views and a late answer is discarded', async () => {
+    const { page } = await signedInPage('navigator');
+    await page.locator('#main [data-view="library"]:not([aria-busy])').waitFor();
+    for (const [label, view] of [['🔍 找书', 'search'], ['⚙️ 设置', 'settings'], ['📚 书架', 'library']] as const) {
+      await page.getByRole('button', { name: label }).click();
+      await page.locator(`#main [data-view="${view}"]`).waitFor();
+      assert.equal(await page.locator('.nav-btn.active').getAttribute('data-view'), view);
+      assert.equal(await page.locator('.nav-btn[aria-current="page"]').count(), 1);
+    }
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/api/history', async (route) => { await held; await route.continue(); });
+    const historyAnswered = page.waitForResponse('**/api/history');
+    await page.getByRole('button', { name: '🕘 历史' }).click();
+    await page.locator('#main [data-view="history"][aria-busy="true"]').waitFor();
+    await page.getByRole('button', { name: '✍️ 写作' }).click();
+    await page.locator('#main [data-view="writer"]:not([aria-busy])').waitFor();
+    release();
+    await historyAnswered;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.deepEqual(await page.locator('#main > section').evaluateAll((s) => s.map((e) => e.getAttribute('data-view'))), ['writer']);
+    assert.equal(await page.locator('#main [aria-busy]').count(), 0);
+    // A browser shows no title bar.
+    assert.equal(await page.locator('#titlebar').isVisible(), false);
+  });
+
+  test('phone: no search entry, no fishing box, search shows the library', async () => {
+    await freshService(h);
+    const page = await openPage(h, { context: PHONE });
+    await signInScreen(page);
+    assert.equal(await page.locator('body').getAttribute('class'), 'web mobile');
+    assert.equal(await page.locator('#auth-fish').isVisible(), false);
+    await fillForm(page, { mode: 'register', username: 'phone_user', password: 'secret123' });
+    await submit(page);
+    await appShown(page);
+    assert.equal(await page.locator('#nav-search').isVisible(), false);
+    await page.evaluate(() => (document.getElementById('nav-search') as HTMLButtonElement).click());
+    await page.locator('#main [data-view="library"]').waitFor();
+    assert.equal(await page.locator('#main [data-view="search"]').count(), 0);
+  });
+
+  test('keyboard: labels toggle the controls and every control is reachable', async () => {
+    await freshService(h);
+    const page = await openPage(h);
+    await signInScreen(page);
+    await page.waitForFunction(() => document.activeElement?.id === 'auth-username');
+    await page.getByText('这是工作电脑', { exact: true }).click();
+    assert.equal(await page.locator('#storage-work').isChecked(), true);
+    await page.getByText('这是私人电脑', { exact: true }).click();
+    assert.equal(await page.locator('#storage-private').isChecked(), true);
+    await page.locator('#fish-row b').click();
+    assert.equal(await page.locator('#auth-fish').isChecked(), true);
+    await page.locator('#fish-row b').click();
+    assert.equal(await page.locator('#auth-fish').isChecked(), false);
+
+    const order: string[] = [];
+    await page.locator('#tab-login').focus();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.id ?? ''));
+    }
+    assert.deepEqual(order, ['tab-register', 'auth-username', 'auth-password', 'storage-private', 'auth-fish', 'auth-submit']);
+    await page.locator('#storage-private').focus();
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.locator('#storage-work').isChecked(), true);
+  });
+});
+
+describe('desktop host paths with a recording bridge', () => {
+  test('main window: sign-in screen, focus request, mode report, window buttons', async () => {
+    await freshService(h);
+    const page = await openPage(h, { bridge: { answers: { 'privacy-get': { blurOnFocusLoss: true } } } });
+    await signInScreen(page);
+    assert.equal(await page.locator('#auth-close').isVisible(), false);
+    await page.waitForFunction(() => document.activeElement?.id === 'auth-username');
+    let log = await hostLog(page);
+    assert.ok(log.some((m) => m.type === 'send' && m.kind === 'force-focus'));
+    assert.ok(log.some((m) => m.kind === 'privacy-unlock'));
+
+    await page.locator('#auth-password').focus();
+    await hostEmit(page, 'focus-login');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'auth-username');
+
+    await fillForm(page, { mode: 'register', username: 'desk_user', password: 'secret123', storage: 'work' });
+    await submit(page);
+    await appShown(page);
+    assert.equal(await page.locator('#titlebar').isVisible(), true);
+    log = await hostLog(page);
+    assert.deepEqual(log.filter((m) => m.kind === 'storage-mode').map((m) => m.data), [{ mode: 'work' }]);
+    assert.ok(log.some((m) => m.type === 'invoke' && m.kind === 'privacy-get'));
+    assert.deepEqual(await zrKeys(page), {});
+
+    for (const title of ['最小化', '最大化', '关闭']) await page.locator('#titlebar').getByTitle(title, { exact: true }).click();
+    log = await hostLog(page);
+    assert.deepEqual(log.filter((m) => m.kind.startsWith('window-')).map((m) => m.kind), ['window-minimize', 'window-maximize', 'window-close']);
+
+    await hostEmit(page, 'notify-fallback', { body: '系统通知没有显示' });
+    await toastText(page, '系统通知没有显示');
+  });
+
+  test('reader window takes the main window sign-in in work mode and writes nothing', async () => {
+    const svc = await freshService(h);
+    const { token } = await registerByApi(svc, 'reader_win');
+    const page = await openPage(h, { path: '/#reader/book-1/3', bridge: { answers: { 'get-auth-token': { token, mode: 'work' } } } });
+    await page.waitForFunction(() => document.body.classList.contains('reader-open'));
+    const log = await hostLog(page);
+    assert.ok(log.some((m) => m.type === 'invoke' && m.kind === 'get-auth-token'));
+    assert.deepEqual(log.filter((m) => m.kind === 'storage-mode').map((m) => m.data), [{ mode: 'work' }]);
+    assert.deepEqual(await zrKeys(page), {});
+    assert.equal(await page.locator('body').getAttribute('class'), 'reader-window reader-open');
+    // The user record arrives from the server in the background.
+    await page.locator('#user-name', { hasText: 'reader_win' }).waitFor({ state: 'attached' });
+  });
+
+  test('reader window without an answer from the host shows the sign-in screen', async () => {
+    await freshService(h);
+    const page = await openPage(h, { path: '/#writer/doc-9', bridge: { answers: {} } });
+    await signInScreen(page);
+    assert.ok((await hostLog(page)).some((m) => m.kind === 'get-auth-token'));
+  });
+
+  test('the named bridge alone marks the desktop host', async () => {
+    await freshService(h);
+    const page = await openPage(h, { bridge: { namedOnly: true } });
+    await signInScreen(page);
+    assert.equal(await page.evaluate(() => document.body.classList.contains('web')), false);
+  });
+});
