@@ -19,6 +19,7 @@ export const MAX_GUNZIP_BYTES = 20 * 1024 * 1024;
 export const RETRY_WAIT_DEFAULT_MS = 1500;
 export const RETRY_WAIT_MAX_MS = 8000;
 
+/** What differs between the book pages of the importer and the article pages (article.ts). */
 export type FetchProfile = {
   readonly headers: Readonly<Record<string, string>>;
   /** Whether a caller's referer goes out as "Referer". */
@@ -41,21 +42,6 @@ export const BOOK_PROFILE: FetchProfile = Object.freeze({
   retryBusy: true,
   tryGunzip: true,
   latin1Fallback: true,
-});
-
-export const ARTICLE_PROFILE: FetchProfile = Object.freeze({
-  headers: Object.freeze({
-    'User-Agent': UA,
-    Accept: 'text/html,application/xhtml+xml,*/*',
-    'Accept-Language': 'zh-CN,zh;q=0.9',
-    'Accept-Encoding': 'identity',
-  }),
-  sendReferer: false,
-  timeoutMs: 10000,
-  maxBytes: MAX_BYTES,
-  retryBusy: false,
-  tryGunzip: false,
-  latin1Fallback: false,
 });
 
 /** A failed fetch: the message is the text users get to see; `code` only for rate limiting. */

@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { ARTICLE_PROFILE } from '../../server/acquisition/article.ts';
 import {
-  ARTICLE_PROFILE,
   BOOK_PROFILE,
   MAX_BYTES,
   UA,
