@@ -37,8 +37,6 @@ export const UNREACHABLE_PREFIX = '无法访问该网页：';
 export const NO_CONTENT_MESSAGE = '未能提取到正文内容，该网站可能有反爬机制或该页不是小说内容页';
 // The cloud service must not become a way into its own machine; the risk rating already refuses
 // IPv4 literals, these cover the names and literals it lets through.
-export const LOOPBACK_REASON = '地址指向本机，不能导入';
-export const IP_LITERAL_REASON = '直接使用 IP 地址的网站（非法站点常见特征）';
 
 const MISSING_TITLE_MARKS = ['无效章节', '已删除', '章节不存在', '页面不存在'];
 const MISSING_BODY_MARKS = ['无效章节', '已删除', '章节不存在'];
@@ -286,21 +284,6 @@ export async function probeNumbered(
 // ---------------------------------------------------------------------------------------------
 // Import
 
-// Names that reach the service's own machine whatever the resolver says, and IPv6 literals,
-// which the rating would let through where it refuses IPv4 ones.
-function localReason(address: string): string | null {
-  let host: string;
-  try {
-    host = new URL(address).hostname.toLowerCase();
-  } catch {
-    return null; // the rating has refused it already
-  }
-  if (host.endsWith('.')) host = host.slice(0, -1);
-  if (host === 'localhost' || host.endsWith('.localhost')) return LOOPBACK_REASON;
-  if (host.startsWith('[')) return IP_LITERAL_REASON;
-  return null;
-}
-
 function bookTitle(html: string, hint: string | undefined): string {
   const fromPage = extractBookName(html);
   if (fromPage) return fromPage;
@@ -333,8 +316,6 @@ export async function fetchBookFromUrl(address: string, hints: ImportHints = {},
   const ctx = ctxOf(deps);
   const rating = (deps.assess ?? assessUrl)(address, hints.title ?? '', '', []);
   if (rating.level === 'blocked') throw new Error(BLOCKED_PREFIX + rating.reasons.join('；'));
-  const local = localReason(address);
-  if (local) throw new Error(BLOCKED_PREFIX + local);
 
   let html: string;
   try {

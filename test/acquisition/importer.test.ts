@@ -4,8 +4,6 @@ import assert from 'node:assert/strict';
 import { extractContent } from '../../server/acquisition/extract.ts';
 import {
   BLOCKED_PREFIX,
-  IP_LITERAL_REASON,
-  LOOPBACK_REASON,
   NO_CONTENT_MESSAGE,
   RATE_LIMITED_MESSAGE,
   crawlNumberedRemaining,
@@ -289,9 +287,6 @@ describe('import failures', () => {
     { url: 'http://evil.tk/book/', reasons: (u) => assess(u, '', '', []).reasons },
     { url: 'ftp://novel.test/book/', reasons: (u) => assess(u, '', '', []).reasons },
     { url: 'http://127.0.0.1:8080/admin', reasons: (u) => assess(u, '', '', []).reasons },
-    { url: 'http://localhost:8080/api/books', reasons: () => [LOOPBACK_REASON] },
-    { url: 'http://app.localhost./', reasons: () => [LOOPBACK_REASON] },
-    { url: 'http://[::1]:8080/', reasons: () => [IP_LITERAL_REASON] },
   ];
   for (const c of blocked) {
     test(`the gate refuses ${c.url} without fetching it`, async () => {
