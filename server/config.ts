@@ -17,6 +17,8 @@ export interface Config {
   autoRestart: boolean;
   noBrowser: boolean;
   trustProxy: boolean;
+  /** ZR_FETCH_PRIVATE: lets a network-facing service fetch private addresses too. */
+  fetchPrivate: boolean;
   publicSearch: boolean;
   allowRegister: boolean;
   wxAppId: string;
@@ -81,6 +83,7 @@ export function configFromEnv(env: Env, programDir = findProgramDir()): Config {
     autoRestart: env.ZR_AUTO_RESTART !== '0',
     noBrowser: env.ZR_NO_BROWSER === '1',
     trustProxy: env.ZR_TRUST_PROXY === '1',
+    fetchPrivate: env.ZR_FETCH_PRIVATE === '1',
     publicSearch: env.ZR_PUBLIC_SEARCH !== '0',
     allowRegister: env.ZR_ALLOW_REGISTER !== '0',
     wxAppId: text(env.WX_APPID, ''),

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ChapterFetcher, Config } from './config.ts';
 import { clientIp, createStaticServer, readBody, send, type HttpError, type ServeStatic } from './http.ts';
-import { defaultAcquisition } from './acquisition/index.ts';
+import { defaultAcquisition, defaultChapterFetcher } from './acquisition/index.ts';
 import type { Acquisition } from './jobs.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { createRateLimiter, type RateLimiter } from './ratelimit.ts';
@@ -122,7 +122,7 @@ export function createService(given: Config, options: ServiceOptions = {}): Serv
     secret: '',
     limiter: createRateLimiter(now),
     crawlJobs: new Map(),
-    fetchChapterContent: config.fetchChapterContent,
+    fetchChapterContent: config.fetchChapterContent ?? defaultChapterFetcher(config),
     acquisition: { ...defaultAcquisition(config), ...config.acquisition },
     cloudApi: '',
     server: null as unknown as http.Server,

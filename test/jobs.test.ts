@@ -199,7 +199,7 @@ describe('import and download jobs', () => {
   });
 
   it('lets a job of a deleted or replaced book run on without touching the store or the newer job', async () => {
-    const holds: Array<ReturnType<typeof gate>> = [];
+    const holds: Array<ReturnType<typeof gate<void>>> = [];
     fake.pending = async (b) => {
       const hold = gate();
       holds.push(hold);

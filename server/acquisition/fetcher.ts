@@ -4,6 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
+import type { TargetGuard } from './netguard.ts';
 
 export const UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
@@ -52,6 +53,8 @@ export type FetchOptions = {
   sleep?: (ms: number) => Promise<void>;
   /** Replaces the profile's idle time-out. */
   idleTimeoutMs?: number;
+  /** On a public server: keeps every hop, redirects included, off private addresses. */
+  guard?: TargetGuard;
 };
 
 export type FetchRequest = FetchOptions & { referer?: string; retries?: number };
@@ -72,7 +75,7 @@ export async function fetchPage(profile: FetchProfile, url: string, request: Fet
   let current = url;
   let hops = 0;
   for (;;) {
-    const answer = await getOnce(profile, current, referer, idleMs);
+    const answer = await getOnce(profile, current, referer, idleMs, request.guard);
     if (answer.kind === 'body') return decodeBody(answer.body, profile);
     if (answer.kind === 'redirect') {
       if (hops >= MAX_REDIRECTS) throw failure('重定向次数过多');
@@ -106,7 +109,7 @@ type Answer =
   | { kind: 'redirect'; location: string }
   | { kind: 'status'; status: number; retryAfter: string | undefined };
 
-function getOnce(profile: FetchProfile, url: string, referer: string, idleMs: number): Promise<Answer> {
+function getOnce(profile: FetchProfile, url: string, referer: string, idleMs: number, guard?: TargetGuard): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let settled = false;
     const done = (fn: () => void) => {
@@ -119,10 +122,11 @@ function getOnce(profile: FetchProfile, url: string, referer: string, idleMs: nu
     let req: http.ClientRequest;
     try {
       const target = new URL(url);
+      guard?.checkUrl(target);
       const transport = target.protocol === 'https:' ? https : http;
       // agent:false: a fresh connection per request, closed afterwards. The timeout option (not
       // req.setTimeout) also covers name lookup and connecting, not just the established socket.
-      req = transport.request(target, { method: 'GET', headers, agent: false, timeout: idleMs });
+      req = transport.request(target, { method: 'GET', headers, agent: false, timeout: idleMs, ...(guard ? { lookup: guard.lookup } : {}) });
     } catch (err) {
       reject(failure(messageOf(err)));
       return;

@@ -7,6 +7,7 @@ import https from 'node:https';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { stripHtml } from './extract.ts';
+import type { TargetGuard } from './netguard.ts';
 import { UA } from './fetcher.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -32,6 +33,8 @@ export type SearchOptions = {
   ddgBase?: string;
   /** Limit for one whole engine request, redirects and body included. */
   timeoutMs?: number;
+  /** On a public server: keeps engine requests (and their redirects) off private addresses. */
+  guard?: TargetGuard;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -289,14 +292,14 @@ function lowerAscii(s: string): string {
 export async function searchBing(query: string, options: SearchOptions = {}): Promise<RawResult[]> {
   const base = trimBase(options.bingBase ?? DEFAULT_BING_BASE);
   const url = `${base}/search?q=${encodeQuery(query)}&setlang=zh-CN`;
-  return parseBingPage(await engineGet(url, 'Bing', options.timeoutMs ?? ENGINE_TIMEOUT_MS));
+  return parseBingPage(await engineGet(url, 'Bing', options.timeoutMs ?? ENGINE_TIMEOUT_MS, options.guard));
 }
 
 /** Results of one DuckDuckGo query; fails with "DDG HTTP <status>" or a network failure. */
 export async function searchDdg(query: string, options: SearchOptions = {}): Promise<RawResult[]> {
   const base = trimBase(options.ddgBase ?? DEFAULT_DDG_BASE);
   const url = `${base}/html/?q=${encodeQuery(query)}`;
-  return parseDdgPage(await engineGet(url, 'DDG', options.timeoutMs ?? ENGINE_TIMEOUT_MS), base);
+  return parseDdgPage(await engineGet(url, 'DDG', options.timeoutMs ?? ENGINE_TIMEOUT_MS, options.guard), base);
 }
 
 function trimBase(base: string): string {
@@ -484,7 +487,7 @@ type Decoder = zlib.Gunzip | zlib.Unzip | zlib.BrotliDecompress;
  * GET of an engine page: redirects followed, gzip/deflate/br accepted, body as UTF-8, one time
  * limit for everything. A status outside 2xx fails with "<label> HTTP <status>".
  */
-function engineGet(url: string, label: string, timeoutMs: number): Promise<string> {
+function engineGet(url: string, label: string, timeoutMs: number, guard?: TargetGuard): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     let current: http.ClientRequest | null = null;
@@ -513,9 +516,11 @@ function engineGet(url: string, label: string, timeoutMs: number): Promise<strin
       const transport = u.protocol === 'https:' ? https : http;
       let req: http.ClientRequest;
       try {
+        guard?.checkUrl(u);
         req = transport.request(u, {
           method: 'GET',
           agent: false,
+          ...(guard ? { lookup: guard.lookup } : {}),
           headers: { 'User-Agent': UA, Accept: 'text/html', 'Accept-Encoding': 'gzip, deflate, br' },
         });
       } catch (err) {
