@@ -84,15 +84,22 @@ describe('a service that serves a network', () => {
 
   it('refuses to fetch its own machine or private network, unless allowed', async () => {
     for (const [fetchPrivate, allowed] of [[false, false], [true, true]] as const) {
-      const t = await startTestService({ host: '0.0.0.0', fetchPrivate });
+      const engine = localUrl(site, '');
+      const t = await startTestService({ host: '0.0.0.0', fetchPrivate, bingBase: engine, ddgBase: engine });
       try {
         const token = await signUp(t);
         const r = await t.request('POST', '/api/books/import-url', { token, body: { url: localUrl(site, '/secret/') } });
+        const before = site.hits.length;
+        const found = await t.request('GET', '/api/search?q=%E9%95%BF%E6%B2%B3');
+        const asked = site.hits.slice(before).filter((h) => h.path.startsWith('/search') || h.path.startsWith('/html/')).length;
         if (allowed) {
           assert.equal(r.status, 200, r.text);
+          assert.ok(asked > 0, 'the engines were asked');
         } else {
           assert.equal(r.status, 502);
           assert.match(r.json.error, /目标地址不在允许范围内/);
+          assert.equal(asked, 0, 'no engine request left the guard');
+          assert.deepEqual(found.json, { results: [], engine: 'none', note: '搜索服务暂时不可用，请稍后重试' });
         }
       } finally {
         await t.close();
