@@ -45,6 +45,10 @@ export interface Hooks {
   // Local text files dropped on the window.
   bindFileDrop?: () => void;
 
+  // Getting books: the library's address bar and text-file zone call these when they exist.
+  importBookByUrl?: (url: string, title?: string) => Promise<void>;
+  handleTxtFile?: (file: File) => Promise<void>;
+
   // Style panels: close on a press outside them, re-place after a resize.
   closeStylePanelsOutside?: (target: EventTarget | null) => void;
   placeStylePanel?: () => void;
