@@ -104,7 +104,8 @@ export function articleFromHtml(html: string, url: string): Article {
   const $ = load(doc);
   // Each query walks the whole tree, so the few elements needed are gathered in two walks.
   const landmarks = $('title, h1, meta[property="og:title"], body').toArray();
-  const first = (name: string) => landmarks.find((el) => el.name === name);
+  // An SVG drawing's own title is no page title.
+  const first = (name: string) => landmarks.find((el) => el.name === name && !insideSvg(el));
   const title = pickTitle(first('title'), first('h1'), first('meta')?.attribs.content);
   let body = '';
   const found = $(NOVEL_CONTENT_SELECTORS.join(', '));
@@ -127,6 +128,11 @@ export function articleFromHtml(html: string, url: string): Article {
   }
   const content = cleanBody(body);
   return { title, content, url, length: content.length };
+}
+
+function insideSvg(el: Element): boolean {
+  for (let p = el.parent; p; p = p.parent) if (isTag(p) && p.name === 'svg') return true;
+  return false;
 }
 
 function pickTitle(title: Element | undefined, h1: Element | undefined, ogTitle: string | undefined): string {
@@ -376,6 +382,7 @@ export function parseHtml(html: string): Document {
 
   const bump = (map: Map<string, number>, name: string, by: number) => map.set(name, (map.get(name) ?? 0) + by);
   const closeInnermost = () => {
+    flush();
     bump(openCount, names.pop()!, -1);
     foreign.pop();
     handler.onclosetag();
@@ -388,6 +395,7 @@ export function parseHtml(html: string): Document {
       return false;
     }
     elements++;
+    flush();
     const closes = CLOSED_BY.get(name);
     if (closes) while (names.length > 0 && closes.has(names[names.length - 1]!)) closeInnermost();
     handler.onopentag(name, attrs);
@@ -411,8 +419,16 @@ export function parseHtml(html: string): Document {
     bodySeen = true;
     return false;
   };
+  // Text comes in many small pieces (every stray "<" ends one); joined once per run of text
+  // instead of growing the text node piece by piece.
+  let pending: string[] = [];
   const text = (data: string) => {
-    if (data) handler.ontext(data);
+    if (data) pending.push(data);
+  };
+  const flush = () => {
+    if (pending.length === 0) return;
+    handler.ontext(pending.length === 1 ? pending[0]! : pending.join(''));
+    pending = [];
   };
   const char = (cp: number) => (cp <= 0x10ffff ? String.fromCodePoint(cp) : '\ufffd');
 
@@ -471,6 +487,7 @@ export function parseHtml(html: string): Document {
       ondeclaration: () => {},
       onprocessinginstruction: () => {},
       onend: () => {
+        flush();
         while (names.length > 0) closeInnermost();
         handler.onclosetag(); // the html element
         handler.onend();

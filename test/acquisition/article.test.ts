@@ -151,6 +151,7 @@ describe('title', () => {
       [`<title> \u3000</title>${og}<h1>丙书</h1><h1>丁书</h1>`, '丙书'],
       [`<title></title>${og}<h1> </h1>`, '甲书'],
       ['<meta name="og:title" content="不算"><p>正文</p>', '未命名文章'],
+      ['<svg><title>图标</title></svg><title>乙书</title>', '乙书'],
     ];
     for (const [html, want] of cases) assert.equal(article(html).title, want, html);
   });
