@@ -48,6 +48,18 @@ export interface Hooks {
   // Getting books: the library's address bar and text-file zone call these when they exist.
   importBookByUrl?: (url: string, title?: string) => Promise<void>;
   handleTxtFile?: (file: File) => Promise<void>;
+  /** Binds an address field and its button to the URL import (selectors). */
+  bindUrlImport?: (inputSel: string, buttonSel: string) => void;
+
+  // Opening books: the library's openBook (ids "local-…" included), and the reader's in-page
+  // opening for a book held in memory (metadata, the local book, chapter index, scroll 0..1).
+  openBook?: (bookId: string, chapterIdx?: number, scroll?: number) => Promise<void> | void;
+  openReader?: (
+    meta: { id: string; title: string; chapters: Array<{ idx: number; title: string }>; source?: string },
+    localBook: { chapters: Array<{ title: string; content: string }> } | null,
+    chapterIdx?: number,
+    scroll?: number,
+  ) => Promise<void> | void;
 
   // Style panels: close on a press outside them, re-place after a resize.
   closeStylePanelsOutside?: (target: EventTarget | null) => void;
