@@ -1,5 +1,7 @@
 // Entry of the page bundle: every area registers itself on import, then start-up runs once.
 import { boot } from './shell/boot.ts';
+import './search/view.ts';
+import './library/txt-import.ts';
 
 function start(): void {
   boot().catch((e) => console.error('[boot] 启动失败', e));
