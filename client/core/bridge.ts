@@ -44,6 +44,13 @@ export const HOST_MSG = {
   dragHandleKey: 'drag-handle-key',
   writerDocsChanged: 'writer-docs-changed',
   writerBeforeClose: 'writer-before-close',
+  openReader: 'open-reader',
+  localBook: 'get-local-book',
+  chapterList: 'chapter-list',
+  windowAlpha: 'window-alpha',
+  windowHeight: 'window-height',
+  resizeWindow: 'window-resize',
+  dragHandleVisible: 'drag-handle-visible',
 } as const;
 
 export type HostMsg = (typeof HOST_MSG)[keyof typeof HOST_MSG];
