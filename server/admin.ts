@@ -59,7 +59,7 @@ export async function trackClick(ctx: Ctx): Promise<void> {
   db.stats[field] = count(db.stats[field]) + 1;
   db.stats.lastUpdated = isoNow(service);
   // Clicks answer without waiting for the disk; the write chain puts the latest counts down.
-  service.store.save().catch((err) => service.logger.error('[track-click] 保存统计失败:', reasonOf(err)));
+  service.store.save({ background: true }).catch((err) => service.logger.error('[track-click] 保存统计失败:', reasonOf(err)));
   await send(ctx.res, 200, { ok: true });
 }
 

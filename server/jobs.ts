@@ -82,7 +82,8 @@ export function startBookCrawl(service: Service, book: BookRecord): Promise<Craw
   if (!numbered && pending === 0) return Promise.resolve({ total: 0, ok: 0 });
 
   const { logger, store, acquisition } = service;
-  const saveQuietly = () => { store.save().catch(() => undefined); };
+  // Progress saves may be put off while the store is big; the save at the end is waited for.
+  const saveQuietly = () => { store.save({ background: true }).catch(() => undefined); };
   let job: Promise<CrawlResult> | null = null;
   job = (async (): Promise<CrawlResult> => {
     // Let the table entry exist before anything can finish and remove it.

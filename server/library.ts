@@ -198,7 +198,7 @@ async function fetchPending(service: Service, book: BookRecord, start: number, e
   if (jobs.length === 0) return;
   const fetched = await Promise.all(jobs);
   // Fire and forget: the reader wants its text; a failed save is retried by the next one.
-  if (fetched.includes(true)) service.store.save().catch(() => undefined);
+  if (fetched.includes(true)) service.store.save({ background: true }).catch(() => undefined);
 }
 
 /** GET /api/books/{id}/chapters/{index}?count=n */

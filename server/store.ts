@@ -104,9 +104,14 @@ export interface Db {
   [key: string]: unknown;
 }
 
+export interface SaveOptions {
+  /** Nobody waits for this one (progress of a download): it may be put off to keep the service responsive. */
+  background?: boolean;
+}
+
 export interface Store {
   load(): Db;
-  save(): Promise<void>;
+  save(options?: SaveOptions): Promise<void>;
   getSecret(): string;
   id(): string;
   /** Where db.json currently lives (after a fallback, the temporary folder). */
@@ -123,6 +128,8 @@ export interface StoreOptions {
 export const UNWRITABLE_MESSAGE = '无法写入数据，请检查文件夹权限或更换存储位置';
 const PROBE = '.zr-write-test';
 const WRITE_PIECE = 4 * 1024 * 1024;
+/** Background writes start no sooner than this many times the last snapshot's cost after it. */
+const SNAPSHOT_SHARE = 16;
 
 export function defaultDb(): Db {
   return {
@@ -293,26 +300,48 @@ export function createStore(opts: StoreOptions): Store {
   }
 
   // While a write runs, further saves share one later write. Its snapshot is taken when it
-  // starts, so it holds every change made before those calls; a long download that saves often
-  // thus serialises the document only as often as the disk keeps up.
+  // starts, so it holds every change made before those calls. Serialising a big document holds
+  // up the event loop, so background saves (a long download saving every few chapters) also
+  // keep a distance after the previous write that grows with what its snapshot cost: they spend
+  // at most about 1/SNAPSHOT_SHARE of the service's time serialising. A save that someone waits
+  // for never waits for that distance, and takes any background save along with it.
   let running = false;
-  let waiting: { promise: Promise<void>; resolve(): void; reject(err: unknown): void } | null = null;
+  let nextAllowed = 0;
+  let timer: NodeJS.Timeout | null = null;
+  let waiting: { promise: Promise<void>; resolve(): void; reject(err: unknown): void; urgent: boolean } | null = null;
+
+  function snapshotNow(): string {
+    const t = performance.now();
+    const text = JSON.stringify(load());
+    nextAllowed = t + (performance.now() - t) * SNAPSHOT_SHARE;
+    return text;
+  }
 
   function run(snapshot: string): Promise<void> {
     running = true;
     const job = writeSnapshot(snapshot);
-    void job.then(next, next);
+    void job.then(settle, settle);
     return job;
   }
 
-  function next(): void {
+  function settle(): void {
     running = false;
+    schedule();
+  }
+
+  function schedule(): void {
+    if (!waiting || running) return;
+    const wait = waiting.urgent ? 0 : nextAllowed - performance.now();
+    if (wait > 1) {
+      timer ??= setTimeout(() => { timer = null; schedule(); }, wait);
+      return;
+    }
+    if (timer) { clearTimeout(timer); timer = null; }
     const w = waiting;
-    if (!w) return;
     waiting = null;
     let snapshot: string;
     try {
-      snapshot = JSON.stringify(load());
+      snapshot = snapshotNow();
     } catch (err) {
       w.reject(err);
       return;
@@ -320,20 +349,24 @@ export function createStore(opts: StoreOptions): Store {
     run(snapshot).then(w.resolve, w.reject);
   }
 
-  function save(): Promise<void> {
-    if (!running) {
+  function save(options: SaveOptions = {}): Promise<void> {
+    const urgent = !options.background;
+    if (!running && !waiting && (urgent || performance.now() >= nextAllowed)) {
       // The snapshot is taken now; changes made after this call belong to a later save.
       let snapshot: string;
-      try { snapshot = JSON.stringify(load()); } catch (err) { return Promise.reject(err); }
+      try { snapshot = snapshotNow(); } catch (err) { return Promise.reject(err); }
       return run(snapshot);
     }
     if (!waiting) {
       let resolve!: () => void;
       let reject!: (err: unknown) => void;
       const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej; });
-      waiting = { promise, resolve, reject };
+      waiting = { promise, resolve, reject, urgent };
     }
-    return waiting.promise;
+    waiting.urgent ||= urgent;
+    const shared = waiting.promise;
+    schedule();
+    return shared;
   }
 
   function getSecret(): string {

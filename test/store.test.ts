@@ -124,6 +124,24 @@ describe('store: saving', () => {
     }
   });
 
+  it('puts background saves of a big store off, and lets a waited-for save take them along', async () => {
+    const dir = tempDir();
+    const { store } = storeIn(dir);
+    const db = store.load();
+    db.books = [{ id: 'big', chapters: [{ title: 't', content: '字'.repeat(8_000_000) }] } as never];
+    await store.save();
+    db.works.push({ id: 'w-bg' } as never);
+    let backgroundDone = false;
+    const background = store.save({ background: true }).then(() => { backgroundDone = true; });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(backgroundDone, false, 'a background save right after a big write waits its turn');
+    db.works.push({ id: 'w-now' } as never);
+    await store.save();
+    await background;
+    const works = JSON.parse(fs.readFileSync(path.join(dir, 'db.json'), 'utf8')).works.map((w: { id: string }) => w.id);
+    assert.deepEqual(works, ['w-bg', 'w-now']);
+  });
+
   it('a failed save fails alone and does not stop the next one', async () => {
     const dir = tempDir();
     const { store } = storeIn(dir);
