@@ -82,7 +82,9 @@ export function computeReaderLinesHeight(): number {
   // Not laid out yet (or no layout at all): the formula the layout follows.
   if (!(boxH > 0)) boxH = computedBoxHeight(n, state.settings.fontSize, state.settings.lineHeight);
   const strip = document.getElementById('reader-strip');
-  const stripH = strip ? measured(strip) : 20;
+  let stripH = strip ? measured(strip) : 20;
+  // Shown but measuring nothing means no layout to measure: the strip's own 20 px then.
+  if (strip && !(stripH > 0) && getComputedStyle(strip).display !== 'none') stripH = 20;
   const barH = measured(document.getElementById('reader-toolbar'));
   return compactWindowHeight(barH, stripH, boxH);
 }
