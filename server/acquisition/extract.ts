@@ -68,7 +68,7 @@ function lowerAscii(s: string): string {
 
 // Wraps a forward search so that repeated questions with growing start positions reuse the last
 // answer: the searches together read the text once.
-function cursor(find: (from: number) => number): (from: number) => number {
+export function cursor(find: (from: number) => number): (from: number) => number {
   let at = -2;
   return (from) => {
     if (at === -1) return -1;

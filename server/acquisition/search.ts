@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { stripHtml } from './extract.ts';
+import { cursor, stripHtml } from './extract.ts';
 import type { TargetGuard } from './netguard.ts';
 import { UA } from './fetcher.ts';
 
@@ -461,17 +461,6 @@ function attribute(text: string, low: string, from: number, to: number, name: st
     return { value: text.slice(from + valueStart, from + quote), end: from + quote + 1 };
   }
   return null;
-}
-
-// A forward search whose answers are reused while the asked positions grow: many questions over
-// one page then read it once.
-function cursor(find: (from: number) => number): (from: number) => number {
-  let at = -2;
-  return (from) => {
-    if (at === -1) return -1;
-    if (at < from) at = find(from);
-    return at;
-  };
 }
 
 function isSpace(c: number): boolean {
