@@ -8,6 +8,7 @@ import { OVERLAY_CLASS, toast } from '../core/feedback.ts';
 import { hooks } from '../core/hooks.ts';
 import { state } from '../core/state.ts';
 import { trimWs } from '../core/util.ts';
+import { hostOpenReader } from '../reader/host.ts';
 
 export type { SplitChapter };
 
@@ -201,27 +202,23 @@ async function startReading(title: string, author: string, upload: boolean, chap
 
 // ---- opening a book that stays in memory ----
 
-type Named = (...a: unknown[]) => unknown;
-
-/** A named bridge operation when the host offers it, else the generic bridge by message kind. */
-function toHost(op: string, kind: string, data: unknown, args: unknown[]): boolean {
-  const named = window.hostApi?.[op];
-  if (typeof named === 'function') { (named as Named).apply(window.hostApi, args); return true; }
-  const ipc = window.hostIpc;
-  if (ipc && typeof ipc.send === 'function') { ipc.send(kind, data); return true; }
-  return false;
-}
-
-export const HOST_OPEN_READER = 'open-reader';
+// The clear-blur message has no named kind in the core bridge table yet; its named operation
+// is preferred, the generic bridge takes the kind as the host knows it.
 export const HOST_CLEAR_BLUR = 'privacy-blur-clear';
+
+function clearPrivacyBlur(): void {
+  const named = window.hostApi?.privacyBlurClear;
+  if (typeof named === 'function') { (named as () => void).call(window.hostApi); return; }
+  window.hostIpc?.send?.(HOST_CLEAR_BLUR, {});
+}
 
 export async function openLocalBook(title: string, author: string, chapters: SplitChapter[]): Promise<LocalBook> {
   const book: LocalBook = { id: `local-${Date.now()}`, title, author: author || '佚名', local: true, chapters };
   if (env.IS_DESKTOP_HOST) {
     const localBook = { id: book.id, title: book.title, author: book.author, chapters: chapters.map((c) => ({ title: c.title, content: c.content })) };
-    const payload = { bookId: book.id, bookTitle: book.title, localBook };
+    // Handed over in memory with the open request: nothing of it reaches the disk.
     try {
-      if (toHost('openReader', HOST_OPEN_READER, payload, [book.id, book.title, localBook])) return book;
+      if (hostOpenReader(book.id, book.title, localBook)) return book;
     } catch (e) { console.warn('[Reader] 本地书籍交给宿主失败', e); }
   }
   const meta = { id: book.id, title: book.title, chapters: chapters.map((c, idx) => ({ idx, title: c.title })), source: '' };
@@ -278,18 +275,22 @@ export function initDragUpload(): void {
     dragDepth = Math.max(0, dragDepth - 1);
     if (dragDepth === 0) hideOverlay();
   });
+  // The overlay goes in the capture phase: the library's zone takes its own drops and stops them.
+  window.addEventListener('drop', (e) => {
+    if (!carriesFiles(e)) return;
+    hideOverlay();
+    dragDepth = 0;
+  }, true);
   window.addEventListener('drop', (e) => {
     if (!carriesFiles(e)) return;
     e.preventDefault();
-    hideOverlay();
-    dragDepth = 0;
     if (!state.token) return;
     const files = Array.from(e.dataTransfer?.files ?? []);
     if (files.length === 0) return;
     const txt = files.find((f) => TXT_RE.test(f.name));
     if (!txt) { toast('仅支持TXT文件'); return; }
     // A drop is a deliberate act: lift the privacy blur at once.
-    if (env.IS_DESKTOP_HOST) { try { toHost('privacyBlurClear', HOST_CLEAR_BLUR, {}, []); } catch { /* blur stays */ } }
+    if (env.IS_DESKTOP_HOST) { try { clearPrivacyBlur(); } catch { /* blur stays */ } }
     void handleTxtFile(txt);
   });
 }
