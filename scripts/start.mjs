@@ -4,5 +4,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bootstrap, ROOT } from './bootstrap.mjs';
 
+// npm runs us under a shell that dies on SIGTERM without passing it on; once our parent is gone
+// we end too, as the signal meant, instead of serving on as an orphan.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) process.exit(143);
+}, 250);
+watch.unref();
+
 await bootstrap();
 await import(pathToFileURL(path.join(ROOT, 'dist', 'server', 'main.js')).href);

@@ -166,6 +166,30 @@ describe('npm start', () => {
     }
   });
 
+  it('leaves nothing behind when npm itself is sent SIGTERM', async () => {
+    const ports = await holdPorts(1);
+    await ports.release();
+    const child = spawn('npm', ['start', '--silent'], {
+      cwd: ROOT,
+      env: { ...process.env, ZR_NO_BROWSER: '1', ZR_PORT: String(ports.first), ZR_DATA_DIR: tempDir() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+    for (let i = 0; i < 200 && !out.includes('已启动'); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(out.includes('已启动'), out);
+    child.kill('SIGTERM');
+    await new Promise((r) => child.on('exit', r));
+    // The service under npm's shell must go too: its port stops answering.
+    let answering = true;
+    for (let i = 0; i < 40 && answering; i++) {
+      answering = await rawRequest(`http://127.0.0.1:${ports.first}`, 'GET', '/api/health').then(() => true, () => false);
+      if (answering) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(answering, false);
+  });
+
   it('exits with status 1 when it cannot bind', async () => {
     // An address this machine does not have cannot be bound on any port.
     const run = start({ ZR_PORT: '8099', ZR_DATA_DIR: tempDir(), ZR_HOST: '203.0.113.1' });
