@@ -55,8 +55,9 @@ export async function decodeTxt(bytes: Uint8Array): Promise<{ text: string; enco
 
 /** The shared splitter, with the warnings and summary the client logs. */
 export function parseChapters(text: string): SplitChapter[] {
-  // The splitter's own count line is replaced by our fuller summary below.
-  const chapters = splitText(text, { log: () => {} });
+  // Line breaks made plain first, so that a text without headings keeps no CR either; the
+  // splitter's own count line is replaced by our fuller summary below.
+  const chapters = splitText(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text, { log: () => {} });
   let max = 0;
   chapters.forEach((c, i) => {
     const n = c.content.length;
