@@ -4,7 +4,7 @@ import { env } from '../core/env.ts';
 import { toast } from '../core/feedback.ts';
 import { state, type ChapterRecord } from '../core/state.ts';
 import { idb } from '../core/storage.ts';
-import { storeChapter } from '../reader/chapters.ts';
+import { storeChapter, warmChapter } from '../reader/chapters.ts';
 import { hostGetLocalBook, hostOpenReader } from '../reader/host.ts';
 import { openReader } from '../reader/reader.ts';
 import type { BookMeta, LocalBook } from '../reader/types.ts';
@@ -74,6 +74,8 @@ export async function openBook(bookId: string, chapterIdx = 0, scroll = 0): Prom
     if (meta) void fetchMeta(bookId).catch(() => {});
   }
   if (!meta) {
+    // The first chapter's batch travels beside the metadata instead of after it.
+    if (!state.chapterMem.has(`${bookId}:${Math.max(0, Math.floor(chapterIdx) || 0)}`)) warmChapter(bookId, chapterIdx);
     try {
       meta = await fetchMeta(bookId);
     } catch (e) {
@@ -82,9 +84,8 @@ export async function openBook(bookId: string, chapterIdx = 0, scroll = 0): Prom
       else { toast(`打开失败：${(e as Error)?.message ?? String(e)}`); return; }
     }
   }
-  const opened = openReader(meta, null, chapterIdx, scroll);
-  void downloadBookInBackground(bookId, meta);
-  await opened;
+  // The whole-book download waits for the first chapter, so its batches never queue before it.
+  try { await openReader(meta, null, chapterIdx, scroll); } finally { void downloadBookInBackground(bookId, meta); }
 }
 
 async function batchOnce(bookId: string, start: number): Promise<boolean> {

@@ -26,11 +26,11 @@ export function storeChapter(bookId: string, c: ChapterRecord): void {
 }
 
 /** One GET of a batch; every chapter it brings lands in both caches. */
-export function fetchBatch(rd: Reader, start: number, count: number): Promise<Batch> {
+export function fetchBatch(rd: Reader | { bookId: string }, start: number, count: number): Promise<Batch> {
   const bookId = rd.bookId;
   const p = api<Batch>(`/books/${encodeURIComponent(bookId)}/chapters/${start}?count=${count}`).then((r) => {
     const total = Number(r?.total);
-    if (total && Number.isFinite(total) && state.reader === rd) rd.total = total;
+    if (total && Number.isFinite(total) && state.reader === rd) (rd as Reader).total = total;
     for (const c of Array.isArray(r?.chapters) ? r.chapters : []) storeChapter(bookId, c);
     return r ?? {};
   });
@@ -40,6 +40,12 @@ export function fetchBatch(rd: Reader, start: number, count: number): Promise<Ba
   const done = () => { for (const k of keys) if (inFlight.get(k) === p) inFlight.delete(k); };
   p.then(done, done);
   return p;
+}
+
+/** Asks for a book's chapter batch before the reader opens; the reader then waits for it. */
+export function warmChapter(bookId: string, idx: number): void {
+  const start = Math.max(0, Math.floor(Number(idx)) || 0);
+  fetchBatch({ bookId }, start, prefetchCount() + 1).catch(() => {});
 }
 
 async function fromCacheDb(key: string): Promise<ChapterRecord | null> {
