@@ -315,8 +315,7 @@ function encodeQuery(query: string): string {
 
 /** Target address behind a DuckDuckGo result link. */
 export function decodeDdgUrl(href: string, ddgBase: string = DEFAULT_DDG_BASE): string {
-  // The link comes straight out of an attribute, where "&" is written "&amp;".
-  const link = href.split('&amp;').join('&');
+  const link = unescapeAmp(href);
   const target = queryParam(link, 'uddg');
   if (target !== null) {
     try {
@@ -328,6 +327,12 @@ export function decodeDdgUrl(href: string, ddgBase: string = DEFAULT_DDG_BASE): 
   if (link.startsWith('//')) return 'https:' + link;
   if (link.startsWith('/l/')) return trimBase(ddgBase) + link;
   return link;
+}
+
+// Result links come straight out of an attribute, where the pages write "&" as "&amp;"; left
+// in, it would hand the site a parameter "amp;…" instead of the one the link means.
+function unescapeAmp(href: string): string {
+  return href.split('&amp;').join('&');
 }
 
 // Raw (still encoded) value of the first query parameter `name`, or null.
@@ -392,7 +397,7 @@ function readBingBlock(block: string): RawResult | null {
     const title = stripHtml(block.slice(aOpen + 1, aClose));
     const h2Close = low.indexOf('</h2>', aClose + 4);
     const afterH2 = h2Close < 0 ? aClose + 4 : h2Close + 5;
-    return { title, url: href.value, snippet: readParagraph(block, low, afterH2) };
+    return { title, url: unescapeAmp(href.value), snippet: readParagraph(block, low, afterH2) };
   }
 }
 

@@ -301,8 +301,8 @@ describe('reading result pages', () => {
     assert.deepEqual(parseBingPage(fixture('search-bing.html')), [
       { title: '剑来最新章节 & 全文', url: 'https://www.example-books.com/book/1024/', snippet: '2024-3-1 《剑来》是一部连载中的仙侠小说…' },
       { title: '剑来 在线阅读', url: 'http://read.example.net/jianlai/', snippet: '第一章 惊蛰' },
-      // the address is taken as written
-      { title: '剑来（手机版）', url: 'https://m.example.org/jl?id=7&amp;from=bing', snippet: '' },
+      // the page writes "&" in an attribute as "&amp;"; the address is what it stands for
+      { title: '剑来（手机版）', url: 'https://m.example.org/jl?id=7&from=bing', snippet: '' },
       // the paragraph after "</ol>" belongs to no block
       { title: '没有摘要的一条', url: 'https://www.example.cn/news/', snippet: '' },
     ]);
@@ -328,6 +328,9 @@ describe('reading result pages', () => {
       { title: 'a', url: 'https://a.example/', snippet: '' },
     ]],
     ['empty href stays empty', '<li class="b_algo"><h2><a href="">a</a></h2>', [{ title: 'a', url: '', snippet: '' }]],
+    ['"&amp;" in an href is unescaped once; percent escapes stay as written', '<li class="b_algo"><h2><a href="https://a.example/s?q=%E5%89%91&amp;amp;x=1&amp;y=2">a</a></h2>', [
+      { title: 'a', url: 'https://a.example/s?q=%E5%89%91&amp;x=1&y=2', snippet: '' },
+    ]],
   ];
   for (const [name, html, results] of bingCases) {
     test(`Bing: ${name}`, () => assert.deepEqual(parseBingPage(html), results));
