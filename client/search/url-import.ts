@@ -212,7 +212,9 @@ export function bindUrlImport(inputSel: string, buttonSel: string): void {
     if (running > 0) return;
     if (book) {
       btn.textContent = '已加入 ✅';
-      hideToast();
+      // Only our waiting hint goes; what the import itself said (the shelf copy opened, the
+      // chapters parsed) stays for its own time.
+      if (document.getElementById('toast')?.textContent === URL_IMPORT_HINT) hideToast();
       input.value = '';
     } else {
       btn.textContent = label;

@@ -6,6 +6,7 @@ installDom();
 const { state } = await import('../../client/core/state.ts');
 const f = await import('../../client/search/filters.ts');
 const imp = await import('../../client/search/url-import.ts');
+const { hooks } = await import('../../client/core/hooks.ts');
 const { normSrc } = await import('../../server/jobs.ts');
 
 describe('result filters', () => {
@@ -135,6 +136,35 @@ describe('import queue', () => {
     await settle();
     assert.equal(toast(), '⏸ 目标网站限流（429），已暂停下载 · 已就绪 9 章，稍后重新打开本书会自动继续');
     assert.equal(document.querySelectorAll('.zr-notice').length, 0);
+  });
+
+  test('the address bar hides only its own waiting hint when a book comes back', async () => {
+    const opened: string[] = [];
+    hooks.openBook = (id) => { opened.push(id); };
+    const cases: Array<{ name: string; books: any[]; body: unknown; toast: string | null }> = [
+      { name: 'already on the shelf', books: [{ id: 'k1', title: '架上书', source: 'https://www.a.cn/g/', chapterCount: 3 }], body: null, toast: '《架上书》已在书架，直接打开' },
+      { name: 'a single page', books: [], body: { id: 'k2', title: '一页书', chapterCount: 3, readyCount: 3, toc: false }, toast: '已解析 3 章，正在完成下载…' },
+      { name: 'a table of contents', books: [], body: { id: 'k3', title: '长书', chapterCount: 9, readyCount: 6, toc: true }, toast: null },
+    ];
+    for (const c of cases) {
+      document.body.insertAdjacentHTML('beforeend', '<input id="bar-u"><button id="bar-b">🔗 导入整本</button>');
+      state.books = c.books;
+      reply = (p) => p === '/books/import-url' ? { status: 200, body: c.body } : { status: 200, body: { ok: true } };
+      imp.bindUrlImport('#bar-u', '#bar-b');
+      const input = document.getElementById('bar-u') as HTMLInputElement;
+      const btn = document.getElementById('bar-b') as HTMLButtonElement;
+      input.value = ' http://a.cn/g ';
+      btn.click();
+      await settle();
+      assert.equal(btn.textContent, '已加入 ✅', c.name);
+      assert.equal(input.value, '', c.name);
+      const t = document.getElementById('toast')!;
+      if (c.toast) assert.deepEqual([t.textContent, t.classList.contains('show')], [c.toast, true], c.name);
+      else assert.equal(t.classList.contains('show'), false, c.name);
+      for (const e of document.querySelectorAll('#bar-u, #bar-b, .zr-notice')) e.remove();
+    }
+    assert.deepEqual(opened, ['k1', 'k2']);
+    hooks.openBook = undefined;
   });
 
   test('a book title is text in the notices, never markup', async () => {
