@@ -55,9 +55,9 @@ export async function decodeTxt(bytes: Uint8Array): Promise<{ text: string; enco
 
 /** The shared splitter, with the warnings and summary the client logs. */
 export function parseChapters(text: string): SplitChapter[] {
-  // Line breaks made plain first, so that a text without headings keeps no CR either; the
-  // splitter's own count line is replaced by our fuller summary below.
-  const chapters = splitText(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text, { log: () => {} });
+  // Line breaks made plain first, so that a text without headings keeps no CR either. The
+  // splitter logs its count; the warnings and the fuller summary follow it.
+  const chapters = splitText(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
   let max = 0;
   chapters.forEach((c, i) => {
     const n = c.content.length;

@@ -26,6 +26,20 @@ describe('decoding text files', () => {
     assert.ok(bytes.length > (1 << 20));
     assert.equal((await t.decodeTxt(bytes)).text, text);
   });
+  test('splitting logs the count, a warning per short chapter, then the summary', () => {
+    const lines: string[] = [];
+    const { log, warn } = console;
+    console.log = (m: unknown) => lines.push(String(m));
+    console.warn = (m: unknown) => lines.push(String(m));
+    try {
+      t.parseChapters(`第1章 短\r\n${'短'.repeat(499)}\r\n第2章 长\r\n${'长'.repeat(500)}`);
+    } finally { Object.assign(console, { log, warn }); }
+    assert.deepEqual(lines, [
+      '[ChapterParse] TXT 解析器切出 2 章',
+      '[ChapterParse] 警告：第1章「第1章 短」内容仅 499 字，可能存在解析异常',
+      '[ChapterParse] TXT 解析器切出 2 章，最长章 500 字',
+    ]);
+  });
   test('a text without headings is one chapter 正文', () => {
     assert.deepEqual(t.parseChapters('  只有一段话。\r\n第二行。  '), [{ title: '正文', content: '只有一段话。\n第二行。' }]);
   });
