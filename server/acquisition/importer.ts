@@ -35,8 +35,6 @@ export const BLOCKED_PREFIX = '该网站被安全拦截：';
 export const RATE_LIMITED_MESSAGE = '目标网站暂时限制访问（429），请等 3~5 分钟再试';
 export const UNREACHABLE_PREFIX = '无法访问该网页：';
 export const NO_CONTENT_MESSAGE = '未能提取到正文内容，该网站可能有反爬机制或该页不是小说内容页';
-// The cloud service must not become a way into its own machine; the risk rating already refuses
-// IPv4 literals, these cover the names and literals it lets through.
 
 const MISSING_TITLE_MARKS = ['无效章节', '已删除', '章节不存在', '页面不存在'];
 const MISSING_BODY_MARKS = ['无效章节', '已删除', '章节不存在'];
