@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROOT, hostLog } from '../support/browser.ts';
-import { appShown, openPage, registerByApi, seedAndReload, signInScreen, startHarness, stopHarness, toastText, type Harness } from './helpers.ts';
+import { appShown, fillForm, freshService, openPage, registerByApi, seedAndReload, signInScreen, startHarness, stopHarness, submit, toastText, type Harness } from './helpers.ts';
 
 const GBK = path.join(ROOT, 'test/fixtures/e2e-gbk.txt');
 const BOM = path.join(ROOT, 'test/fixtures/e2e-bom.txt');
@@ -156,6 +156,26 @@ describe('local text import', () => {
     await page.evaluate(() => new Promise((res) => setTimeout(res, 200)));
     assert.equal(page.url(), before);
     assert.equal(await page.getByRole('dialog').count(), 0);
+  });
+
+  test('fishing mode: the upload starts unticked and the book is read from memory', async () => {
+    // A service of its own: the registrations of this file stay under the per-address limit.
+    await freshService(h);
+    const { token } = await registerByApi(h.svc, 'fisher_txt');
+    const page = await openPage(h, { path: '/?fish' });
+    await fillForm(page, { username: 'fisher_txt', password: 'secret123' });
+    await submit(page);
+    await appShown(page);
+    const uploads: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/books')) uploads.push(r.url()); });
+    await drag(page, [{ name: '春水.txt', bytes: bytesOf(BOM) }]);
+    const f = await dialogFields(page);
+    assert.deepEqual([f.title, f.upload], ['春水', false]);
+    await f.d.getByRole('button', { name: '开始阅读' }).click();
+    await page.locator('#reader-chapter-title', { hasText: '第一章 渡口' }).waitFor();
+    assert.equal(await page.locator('#reader-book-title').textContent(), '春水');
+    assert.deepEqual(uploads, []);
+    assert.deepEqual((await h.svc.request('GET', '/api/books', { token })).json.books, []);
   });
 
   test('desktop: an upload over the size limit falls back to a memory book handed to the host', async () => {
