@@ -507,10 +507,12 @@ export function extractContent(html: string): string {
   if (dense.length > 200) return cleanContent(dense);
 
   const open = low.indexOf('<body');
-  if (open >= 0) {
-    const gt = low.indexOf('>', open + 5);
-    const close = gt < 0 ? -1 : low.indexOf('</body>', gt + 1);
-    if (close >= 0) return cleanContent(html.slice(gt + 1, close));
+  const gt = open < 0 ? -1 : low.indexOf('>', open + 5);
+  if (gt >= 0) {
+    // "</body>" may be left out (or the page cut off): the body then runs to the end, and the
+    // head's title must not end up at the top of the chapter.
+    const close = low.indexOf('</body>', gt + 1);
+    return cleanContent(html.slice(gt + 1, close < 0 ? html.length : close));
   }
   return cleanContent(html);
 }
@@ -531,7 +533,7 @@ function hrefOf(html: string, low: string, nextHref: (from: number) => number, l
   return null;
 }
 
-/** Same-host http(s) links of a page in document order, fragments dropped; duplicates stay. */
+/** Same-host http(s) links of a page in document order, hrefs decoded, fragments dropped; duplicates stay. */
 export function extractAnchors(html: string, pageUrl: string): LinkRecord[] {
   let base: URL;
   try {
@@ -563,7 +565,9 @@ export function extractAnchors(html: string, pageUrl: string): LinkRecord[] {
     const close = nextClose(gt + 1);
     if (close < 0) break;
     from = close + 4;
-    const link = sameHostUrl(href, base);
+    // An attribute value carries "&" as "&amp;" (read.php?tid=1&amp;page=2): taken as written,
+    // the site would get a parameter "amp;page" and serve the wrong page.
+    const link = sameHostUrl(decodeEntities(href), base);
     if (link) out.push({ url: link, text: stripHtml(html.slice(gt + 1, close)) });
   }
   return out;

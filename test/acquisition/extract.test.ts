@@ -195,6 +195,10 @@ test('extractContent: no container and no dense div gives the body, else the pag
   assert.equal(extractContent('<html><head><title>题</title></head><body><p>短文</p></body></html>'), '短文\n\n');
   assert.equal(extractContent('<p>短文</p>'), '短文\n\n');
   assert.equal(extractContent(''), '');
+  // Without "</body>" the body runs to the end of the page; the head stays out either way.
+  const head = '<html><head><title>某书_某某笔趣阁</title></head>';
+  assert.equal(extractContent(`${head}<body class="b"><p>短文</p>`), '短文\n\n');
+  assert.equal(extractContent(`${head}<body><p>短文</p></body></html>`), '短文\n\n');
 });
 
 test('extractAnchors: same host, http(s) only, fragments dropped, document order', () => {
@@ -230,6 +234,20 @@ test('extractAnchors: which anchors and hrefs count', () => {
   for (const [html, want] of cases) assert.deepEqual(extractAnchors(html, base).map((l) => l.url), want, html);
   assert.deepEqual(extractAnchors('<a href="1.html"> 第一章\n <b>开端</b>&nbsp;</a>', base)[0]!.text, '第一章 开端');
   assert.deepEqual(extractAnchors('<a href="/x">x</a>', 'not a url'), []);
+});
+
+test('extractAnchors: character references in an href are decoded before it is resolved', () => {
+  const base = 'http://x.com/b/';
+  const cases: [string, string[]][] = [
+    ['<a href="/read.php?tid=1&amp;page=2">a</a>', ['http://x.com/read.php?tid=1&page=2']],
+    ['<a href="/c?a=1&#38;b=2">b</a>', ['http://x.com/c?a=1&b=2']],
+    ['<a href="/d?a=1&b=2">c</a>', ['http://x.com/d?a=1&b=2']], // a bare "&" stays as it is
+    ['<a href="&#35;top">d</a><a href="javascript&#58;void(0)">e</a>', []], // decoded, then skipped
+  ];
+  for (const [html, want] of cases) assert.deepEqual(extractAnchors(html, base).map((l) => l.url), want, html);
+  // Written both ways, one chapter is one link.
+  const twice = '<a href="/r.php?b=1&amp;c=2">第2章 旧</a><a href="/r.php?b=1&c=2">第2章 新</a>';
+  assert.deepEqual(extractChapterLinks(twice, base), [{ url: 'http://x.com/r.php?b=1&c=2', title: '第2章 新' }]);
 });
 
 test('extractChapterLinks: a URL seen again takes the place of its last occurrence', () => {
