@@ -101,7 +101,7 @@ export function startBookCrawl(service: Service, book: BookRecord): Promise<Craw
         }
         const why = result.rateLimited ? '（目标站限流，已暂停）' : result.paused ? '（用户暂停）' : '';
         logger.log(`[crawl] 《${book.title}》编号枚举完成，新增 ${result.ok} 章${why}`);
-        await store.save().catch((err) => logger.error('[crawl] 保存失败：', reason(err)));
+        await store.save();
         return result;
       }
       const result = await acquisition.crawlPendingChapters(book, (handled, pendingAtStart) => {
@@ -111,9 +111,10 @@ export function startBookCrawl(service: Service, book: BookRecord): Promise<Craw
       book.crawlDone = true;
       if (chaptersOf(book).length) book.totalChapters = chaptersOf(book).length;
       logger.log(`[crawl] 《${book.title}》后台抓取完成 ${result.ok}/${result.total}`);
-      await store.save().catch((err) => logger.error('[crawl] 保存失败：', reason(err)));
+      await store.save();
       return result;
     } catch (err) {
+      // The last save is part of the run: a download that could not be written down failed.
       logger.error(`[crawl] 后台抓取失败：${reason(err)}`);
       return { total: pending, ok: 0 };
     } finally {

@@ -195,7 +195,89 @@ describe('import and download jobs', () => {
     assert.equal(r.status, 200);
     assert.equal(r.json.readyCount, 2, 'what the run fetched stays');
     assert.equal(r.json.crawlDone, false);
+    // The import's job already failed; this is a second one, started with three chapters pending.
+    assert.deepEqual([r.json.crawledOk, r.json.crawledTotal], [0, 3], 'the pending count at its start, none fetched');
     assert.ok(t.logger.lines.some((l) => l.startsWith('[crawl] 后台抓取失败：连接被重置')));
+  });
+
+  it('saves every 10 handled or 20 appended chapters without waiting, and once at the end', async () => {
+    const numbering = { prefix: 'http://cadence.test/', suffix: '', referer: '' };
+    const cases: Array<{ name: string; imported: ImportedBook; progress: number[]; background: number[] }> = [
+      { name: 'table of contents, 25 pending', imported: tocBook(26, 1), progress: Array.from({ length: 25 }, (_, i) => i + 1), background: [10, 20, 25] },
+      { name: 'numbered, 45 appended', imported: { ...tocBook(1, 1), numbering, numberingNext: 2 }, progress: Array.from({ length: 45 }, (_, i) => i + 1), background: [20, 40] },
+    ];
+    const store = t.service.store;
+    const save = store.save;
+    try {
+      for (const c of cases) {
+        const hold = gate();
+        const calls: Array<[number, boolean]> = [];
+        let step = 0;
+        const run = async (cb: (n: number) => void): Promise<CrawlResult> => {
+          await hold.promise;
+          for (const n of c.progress) { step = n; cb(n); }
+          step = -1;
+          return { total: c.progress.length, ok: c.progress.length };
+        };
+        fake.next = async () => structuredClone(c.imported);
+        fake.pending = (_b, cb) => run((n) => cb(n, c.progress.length));
+        fake.numbered = (_b, cb) => run(cb);
+        const { json } = await t.request('POST', '/api/books/import-url', { token, body: { url: `http://cadence.test/${c.name}` } });
+        store.save = (options) => { calls.push([step, options?.background === true]); return save(options); };
+        const done = t.request('POST', `/api/books/${json.id}/crawl-chapters`, { token });
+        hold.open();
+        assert.equal((await done).status, 200);
+        store.save = save;
+        assert.deepEqual(calls, [...c.background.map((n): [number, boolean] => [n, true]), [-1, false]], c.name);
+      }
+    } finally {
+      store.save = save;
+    }
+  });
+
+  it('ends a job whose last save fails as a failed job', async () => {
+    fake.next = async () => tocBook(3, 1);
+    const hold = gate();
+    fake.pending = async (b) => {
+      await hold.promise;
+      for (const c of b.chapters) c.content = TEXT;
+      return { total: 2, ok: 2 };
+    };
+    const store = t.service.store;
+    const save = store.save;
+    const { json } = await t.request('POST', '/api/books/import-url', { token, body: { url: 'http://unsaved.test/toc' } });
+    store.save = (options) => (options?.background ? save(options) : Promise.reject(new Error('无法写入数据，请检查文件夹权限或更换存储位置')));
+    try {
+      const job = t.service.crawlJobs.get(json.id);
+      hold.open();
+      assert.deepEqual(await job, { total: 2, ok: 0 });
+    } finally {
+      store.save = save;
+    }
+    assert.ok(t.logger.lines.includes('[crawl] 后台抓取失败：无法写入数据，请检查文件夹权限或更换存储位置'), t.logger.lines.join('\n'));
+    assert.deepEqual([readyOf(book(json.id)), book(json.id).crawlDone], [3, true], 'the record keeps what the run changed');
+  });
+
+  it('lets a paused table-of-contents download run to its end, paused until a resume', async () => {
+    fake.next = async () => tocBook(4, 1);
+    const hold = gate();
+    fake.pending = async (b) => {
+      await hold.promise;
+      for (const c of b.chapters) c.content = TEXT;
+      return { total: 3, ok: 3 };
+    };
+    const { json } = await t.request('POST', '/api/books/import-url', { token, body: { url: 'http://toc-pause.test/' } });
+    await t.request('POST', `/api/books/${json.id}/crawl-pause`, { token });
+    const waited = t.request('POST', `/api/books/${json.id}/crawl-chapters`, { token });
+    hold.open();
+    const r = await waited;
+    assert.deepEqual([r.json.crawledOk, r.json.crawlDone, r.json.readyCount], [3, true, 4], 'the pause did not stop it');
+    let p = await t.request('GET', `/api/books/${json.id}/crawl-progress`, { token });
+    assert.deepEqual([p.json.crawlDone, p.json.paused, p.json.crawling], [true, true, false]);
+    const resumed = await t.request('POST', `/api/books/${json.id}/crawl-resume`, { token });
+    assert.deepEqual(resumed.json, { ok: true, crawling: true }, 'even with nothing left to fetch');
+    p = await t.request('GET', `/api/books/${json.id}/crawl-progress`, { token });
+    assert.deepEqual([p.json.crawlDone, p.json.paused, p.json.crawling], [true, false, false]);
   });
 
   it('lets a job of a deleted or replaced book run on without touching the store or the newer job', async () => {
