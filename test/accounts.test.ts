@@ -272,6 +272,16 @@ describe('accounts over HTTP', () => {
     assert.equal(Object.values(t.service.db.users).filter((u) => u.username === '同时注册').length, 1);
   });
 
+  test('two registrations of one contact at once, under different names: exactly one gets it', async () => {
+    for (const contact of ['race@example.com', '13300000005']) {
+      const [a, b] = await Promise.all([register(`抢甲${contact.length}`, 'secret1', contact), register(`抢乙${contact.length}`, 'secret1', contact)]);
+      const loser = a.status === 200 ? b : a;
+      assert.deepEqual([[a.status, b.status].sort(), loser.json], [[200, 409], { error: '该邮箱/手机号已被注册' }], contact);
+      const holders = Object.values(t.service.db.users).filter((u) => u.email === contact || u.phone === contact);
+      assert.equal(holders.length, 1, contact);
+    }
+  });
+
   test('sign-in by user name, e-mail address or phone number, trimmed; password untrimmed', async () => {
     const r = await register('登录者', 'pass word', 'login@example.com');
     assert.equal(r.status, 200);
