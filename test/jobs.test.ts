@@ -98,6 +98,27 @@ describe('import and download jobs', () => {
     assert.notEqual(theirs.json.id, first.json.id);
   });
 
+  it('folds several earlier copies of a source into the earliest, in its place, first among equal times', async () => {
+    const userId = Object.values(t.service.db.users).find((u) => u.username === 'reader')!.id;
+    const record = (id: string, source: string, createdAt: number): BookRecord =>
+      ({ id, userId, title: id, author: '', source, chapters: [], createdAt, updatedAt: createdAt });
+    const start = t.service.db.books.length;
+    t.service.db.books.push(
+      record('fold-x1', 'http://elsewhere.test/1', 50),
+      record('fold-late', 'http://fold.test/b/', 300),
+      record('fold-x2', 'http://elsewhere.test/2', 50),
+      record('fold-first', 'https://www.FOLD.test/b', 100),
+      record('fold-tie', 'fold.test/b', 100),
+      record('fold-x3', 'http://elsewhere.test/3', 50),
+    );
+    fake.next = async () => tocBook(2, 2);
+    const r = await t.request('POST', '/api/books/import-url', { token, body: { url: 'http://fold.test/b' } });
+    assert.equal(r.json.id, 'fold-first');
+    const after = t.service.db.books.slice(start);
+    assert.deepEqual(after.map((b) => b.id), ['fold-x1', 'fold-x2', 'fold-first', 'fold-x3']);
+    assert.deepEqual([after[2]!.createdAt, after[2]!.source, after[2]!.chapters.length], [100, 'http://fold.test/b', 2]);
+  });
+
   it('shares one job between two download requests and finishes the book', async () => {
     fake.next = async () => tocBook(12, 2);
     const hold = gate();
@@ -321,6 +342,37 @@ describe('import and download jobs', () => {
       assert.deepEqual([a.status, a.json], [404, { error: '书籍不存在' }], route);
     }
     assert.equal(book(json.id).crawlPaused, undefined, 'nothing was changed');
+  });
+});
+
+describe('a restart during a download', () => {
+  it('leaves the book interrupted until a resume starts a job', async () => {
+    const acquisition: Partial<Acquisition> = {
+      fetchBookFromUrl: async () => tocBook(3, 1),
+      crawlPendingChapters: () => new Promise<CrawlResult>(() => {}),
+    };
+    const first = await startTestService({ acquisition });
+    const token = await signUp(first, 'restarter');
+    const { json } = await first.request('POST', '/api/books/import-url', { token, body: { url: 'http://restart.test/' } });
+    await first.close();
+
+    let runs = 0;
+    const second = await startTestService({
+      dataDir: first.dataDir,
+      acquisition: {
+        crawlPendingChapters: async (b) => { runs += 1; for (const c of b.chapters) c.content = TEXT; return { total: 2, ok: 2 }; },
+      },
+    });
+    try {
+      const p = await second.request('GET', `/api/books/${json.id}/crawl-progress`, { token });
+      assert.deepEqual([p.json.crawling, p.json.crawlDone, p.json.paused, p.json.readyCount], [false, false, false, 1]);
+      assert.equal(runs, 0, 'no job at start');
+      await second.request('POST', `/api/books/${json.id}/crawl-resume`, { token });
+      const r = await second.request('POST', `/api/books/${json.id}/crawl-chapters`, { token });
+      assert.deepEqual([runs, r.json.crawlDone, r.json.readyCount], [1, true, 3]);
+    } finally {
+      await second.close();
+    }
   });
 });
 
