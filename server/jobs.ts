@@ -8,6 +8,7 @@ import { pushToCloud } from './relay.ts';
 import type { Ctx } from './routes.ts';
 import type { Service } from './service.ts';
 import type { BookRecord, ChapterRecord, NumberingPattern } from './store.ts';
+import { asText } from './words.ts';
 
 /** What an import hands back: the book as the source site shows it. */
 export interface ImportedBook {
@@ -125,18 +126,14 @@ export function startBookCrawl(service: Service, book: BookRecord): Promise<Craw
   return job;
 }
 
-function textField(body: Record<string, unknown>, key: string): string {
-  const v = body[key];
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
 
 /** POST /api/books/import-url */
 export async function importUrl(ctx: Ctx): Promise<void> {
   const { service } = ctx;
   const body = await ctx.body();
-  const url = textField(body, 'url').trim();
+  const url = asText(body.url).trim();
   if (!url) throw httpError('URL 不能为空', 400);
-  const hints = { title: textField(body, 'title'), author: textField(body, 'author') };
+  const hints = { title: asText(body.title), author: asText(body.author) };
   let imported: ImportedBook;
   try {
     imported = await service.acquisition.fetchBookFromUrl(url, hints);
