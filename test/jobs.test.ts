@@ -119,6 +119,12 @@ describe('import and download jobs', () => {
     assert.deepEqual([after[2]!.createdAt, after[2]!.source, after[2]!.chapters.length], [100, 'http://fold.test/b', 2]);
   });
 
+  it('reads non-text hints as empty text', async () => {
+    fake.next = async () => ({ ...tocBook(1, 1), title: '' });
+    const a = await t.request('POST', '/api/books/import-url', { token, body: { url: 'http://hints.test/', title: { x: 1 }, author: ['a'] } });
+    assert.equal(a.json.title, '未知来源');
+  });
+
   it('shares one job between two download requests and finishes the book', async () => {
     fake.next = async () => tocBook(12, 2);
     const hold = gate();
