@@ -38,6 +38,9 @@ export async function enterApp(): Promise<void> {
   void refreshUser();
 
   await loadSettings();
+  // A 401 while the settings loaded has ended the sign-in and shown its screen; going on
+  // would open the reader over it (or paint views nobody can use).
+  if (!state.token) return;
 
   if (persistLocal()) {
     void registerSW();

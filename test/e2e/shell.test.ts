@@ -135,6 +135,18 @@ describe('desktop host paths with a recording bridge', () => {
     await page.locator('#user-name', { hasText: 'reader_win' }).waitFor({ state: 'attached' });
   });
 
+  test('a reader window whose handed-over sign-in has expired shows the sign-in screen', async () => {
+    await freshService(h);
+    // Work mode waits for the settings, so the 401 ends the sign-in while the app is being entered.
+    const page = await openPage(h, { path: '/#reader/book-1/3', bridge: { answers: { 'get-auth-token': { token: 'expired.token', mode: 'work' } } } });
+    await signInScreen(page);
+    await toastText(page, '登录已过期，请重新登录');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    assert.equal(await page.locator('body').getAttribute('class'), 'reader-window');
+    assert.equal(await page.locator('#auth-username').isVisible(), true);
+    assert.deepEqual(await zrKeys(page), {});
+  });
+
   test('reader window without an answer from the host shows the sign-in screen', async () => {
     await freshService(h);
     const page = await openPage(h, { path: '/#writer/doc-9', bridge: { answers: {} } });
