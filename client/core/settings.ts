@@ -65,7 +65,8 @@ export async function loadSettings(): Promise<void> {
 
 /** What the current face may write into the user's stored record. */
 export function settingsPayload(settings: Settings = state.settings): { settings: Record<string, unknown> } {
-  const { localCache: _local, ...rest } = settings;
+  // `mobile` is the phone's own sub-record, which only the phone sends (whole).
+  const { localCache: _local, mobile: _phone, ...rest } = settings;
   if (env.IS_DESKTOP_HOST && !env.isMobile) return { settings: rest };
   const { bgAlpha: _alpha, ...noAlpha } = rest;
   // The phone keeps its own sub-record so it never overwrites the desktop's keys.

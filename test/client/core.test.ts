@@ -126,11 +126,13 @@ describe('compact reading input', () => {
 });
 
 describe('settings payload per face', () => {
-  const s = { ...DEFAULT_SETTINGS, bgAlpha: 0.3, localCache: true };
+  // The cloud record laid over the defaults brings the phone's sub-record along; sending it back
+  // from another face would overwrite what the phone has changed since.
+  const s = { ...DEFAULT_SETTINGS, bgAlpha: 0.3, localCache: true, mobile: { fontSize: 30 } };
   const faces: Array<{ name: string; mobile: boolean; host: boolean; want: Record<string, unknown> }> = [
-    { name: 'phone', mobile: true, host: false, want: { mobile: (({ localCache, bgAlpha, ...r }) => r)(s) } },
-    { name: 'desktop browser', mobile: false, host: false, want: (({ localCache, bgAlpha, ...r }) => r)(s) },
-    { name: 'desktop host', mobile: false, host: true, want: (({ localCache, ...r }) => r)(s) },
+    { name: 'phone', mobile: true, host: false, want: { mobile: (({ localCache, bgAlpha, mobile, ...r }) => r)(s) } },
+    { name: 'desktop browser', mobile: false, host: false, want: (({ localCache, bgAlpha, mobile, ...r }) => r)(s) },
+    { name: 'desktop host', mobile: false, host: true, want: (({ localCache, mobile, ...r }) => r)(s) },
   ];
   for (const f of faces) {
     test(f.name, () => {
