@@ -65,13 +65,18 @@ export const views: Record<ViewName, ViewRenderer> = {
   settings: headingWith('settings'),
 };
 
+// Own entries only: "toString" and friends are not views.
+function isView(name: string): name is ViewName {
+  return Object.prototype.hasOwnProperty.call(views, name);
+}
+
 export function renderView(view: ViewName): void | Promise<void> {
-  const render = views[view] ?? views.library;
+  const render = isView(view) ? views[view] : views.library;
   return render(viewToken);
 }
 
 export function switchView(requested: string): void {
-  let view = (requested in views ? requested : 'library') as ViewName;
+  let view: ViewName = isView(requested) ? requested : 'library';
   if (env.isMobile && view === 'search') view = 'library';
   state.view = view;
   state.writer = null;
