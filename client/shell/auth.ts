@@ -65,7 +65,8 @@ export function showAuth(): void {
   for (const id of ['reader-view', 'fish-badge', 'reader-toc', 'style-panel', 'writer-style-panel']) hide($(id));
   hide($('boss-overlay'));
   hideToast();
-  for (const o of document.querySelectorAll(`.${OVERLAY_CLASS}`)) o.remove();
+  // The drag-upload overlay is made afresh on the next drag, so it goes too.
+  for (const o of document.querySelectorAll(`.${OVERLAY_CLASS}, .zr-drop`)) o.remove();
   document.body.classList.remove('privacy-blur', 'reader-open');
   try { hostSend(HOST_MSG.unlock); } catch { /* host gone */ }
 
