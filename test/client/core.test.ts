@@ -9,7 +9,7 @@ const { readPersistedToken, TOKEN_TTL } = await import('../../client/shell/boot.
 const { settingsPayload } = await import('../../client/core/settings.ts');
 const { env } = await import('../../client/core/env.ts');
 const { DEFAULT_SETTINGS } = await import('../../client/core/state.ts');
-const { showDomToast } = await import('../../client/core/feedback.ts');
+const { showDomToast, appConfirm } = await import('../../client/core/feedback.ts');
 
 describe('utilities', () => {
   test('esc', () => {
@@ -138,6 +138,60 @@ describe('settings payload per face', () => {
     test(f.name, () => {
       Object.assign(env, { isMobile: f.mobile, IS_DESKTOP_HOST: f.host, isWebDesktop: !f.mobile && !f.host });
       assert.deepEqual(settingsPayload(s), { settings: f.want });
+    });
+  }
+});
+
+describe('confirmation dialog', () => {
+  const doc = win.document;
+  const dialog = () => doc.querySelector('.zr-confirm') as unknown as HTMLElement | null;
+  const key = (k: string) => {
+    const e = new win.KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+    doc.body.dispatchEvent(e);
+    return e;
+  };
+
+  test('defaults, danger styling and the focus 30 ms after opening', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const answer = appConfirm('第一行\n第二行');
+      const d = dialog()!;
+      assert.equal(d.querySelector('.zr-confirm-title')!.textContent, '请确认');
+      assert.equal(d.querySelector('.zr-confirm-msg')!.textContent, '第一行\n第二行');
+      assert.equal(d.querySelector('[data-role="ok"]')!.textContent, '确定');
+      assert.equal(d.querySelector('[data-role="cancel"]')!.textContent, '取消');
+      mock.timers.tick(29);
+      assert.notEqual(doc.activeElement, d.querySelector('[data-role="ok"]'));
+      mock.timers.tick(1);
+      assert.equal(doc.activeElement, d.querySelector('[data-role="ok"]'));
+      key('Escape');
+      assert.equal(await answer, false);
+    } finally { mock.timers.reset(); }
+    const danger = appConfirm('删？', { title: '确定退出登录吗？', okText: '退出登录', cancelText: '算了', danger: true });
+    const ok = dialog()!.querySelector('[data-role="ok"]')!;
+    assert.deepEqual([ok.textContent, ok.className.includes('btn-danger')], ['退出登录', true]);
+    assert.equal(dialog()!.querySelector('[data-role="cancel"]')!.textContent, '算了');
+    (ok as unknown as HTMLElement).click();
+    assert.equal(await danger, true);
+  });
+
+  const ways: Array<{ name: string; act: (d: HTMLElement) => unknown; answer: boolean; prevented?: boolean }> = [
+    { name: 'Enter confirms and its default action is suppressed', act: () => key('Enter').defaultPrevented, answer: true, prevented: true },
+    { name: 'Escape cancels', act: () => key('Escape'), answer: false },
+    { name: 'a click on the dimmed area cancels', act: (d) => d.click(), answer: false },
+    { name: 'the cancel button cancels', act: (d) => (d.querySelector('[data-role="cancel"]') as HTMLElement).click(), answer: false },
+  ];
+  for (const w of ways) {
+    test(w.name, async () => {
+      const answer = appConfirm('继续吗？');
+      const d = dialog()!;
+      // A click inside the box is not a click outside it.
+      (d.querySelector('.zr-confirm-msg') as HTMLElement).click();
+      assert.ok(dialog(), 'still open');
+      const r = w.act(d);
+      if (w.prevented) assert.equal(r, true);
+      assert.equal(await answer, w.answer);
+      assert.equal(dialog(), null);
     });
   }
 });

@@ -89,6 +89,38 @@ describe('app shell', () => {
   });
 });
 
+describe('reopening the last book', () => {
+  async function startWith(name: string, lastBook: (bookId: string) => string) {
+    const svc = await freshService(h);
+    const { token, user } = await registerByApi(svc, name);
+    const chapters = Array.from({ length: 3 }, (_, i) => ({ title: `第${i + 1}章`, content: `山雨欲来第${i + 1}章。`.repeat(20) }));
+    const r = await svc.request('POST', '/api/books', { token, body: { title: '山雨', author: '某人', chapters } });
+    assert.equal(r.status, 200, r.text);
+    const bookId: string = r.json.book?.id ?? r.json.id;
+    const page = await openPage(h);
+    await seedAndReload(page, {
+      zr_token: token, zr_user: JSON.stringify(user), zr_token_time: String(Date.now()), zr_storage_mode: 'private',
+      zr_settings_cache: JSON.stringify({ autoOpenReader: true }), zr_last_book: lastBook(bookId), zr_last_chapter: '1',
+    });
+    await appShown(page);
+    await page.locator('.book-card', { hasText: '山雨' }).waitFor();
+    return page;
+  }
+
+  test('the last book opens at its saved chapter after the delay', async () => {
+    const page = await startWith('reopener', (id) => id);
+    await page.locator('#reader-chapter-title', { hasText: '第2章' }).waitFor({ timeout: 10000 });
+    assert.equal(await page.locator('#reader-view').isVisible(), true);
+  });
+
+  test('a last book that left the library opens nothing', async () => {
+    const page = await startWith('reopener_gone', () => 'gone-book');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 2600)));
+    assert.equal(await page.locator('#reader-view').isVisible(), false);
+    assert.equal(await page.locator('#app').isVisible(), true);
+  });
+});
+
 describe('desktop host paths with a recording bridge', () => {
   test('main window: sign-in screen, focus request, mode report, window buttons', async () => {
     await freshService(h);
