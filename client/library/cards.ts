@@ -70,12 +70,17 @@ export function metaLines(b: BookSummary, offline: boolean, progressIdx: number 
   return out;
 }
 
-export function blockHtml(id: string, blk: Block): string {
+/**
+ * A block marked with `data-poll` is asked about by the progress poll. Only a running download is
+ * marked when drawn: a paused or unfinished one would end every pass without a crawl and redraw
+ * the shelf for ever. A block that changes form under the poll keeps its mark.
+ */
+export function blockHtml(id: string, blk: Block, polled: boolean = blk.kind === 'running'): string {
   const bar = blk.kind === 'running' ? '<div class="dl-track"><div class="dl-slider"></div></div>' : '';
   const btn = blk.button
     ? `<button type="button" class="btn btn-small dl-btn" data-act="${blk.button === '暂停' ? 'pause' : 'resume'}">${blk.button}</button>`
     : '';
-  return `<div class="dl-block dl-${blk.kind}" data-poll="${esc(id)}">${bar}<div class="dl-row"><span class="dl-text">${esc(blk.text)}</span>${btn}</div></div>`;
+  return `<div class="dl-block dl-${blk.kind}"${polled ? ` data-poll="${esc(id)}"` : ''}>${bar}<div class="dl-row"><span class="dl-text">${esc(blk.text)}</span>${btn}</div></div>`;
 }
 
 export function cardHtml(b: BookSummary, offline: boolean, progressIdx: number | null, now: number = Date.now()): string {

@@ -277,7 +277,7 @@ export function startCrawlProgressPoll(token: number): void {
         } else {
           // A block that changes form keeps its mark; its buttons go through the grid's listener.
           const tmp = document.createElement('div');
-          tmp.innerHTML = blockHtml(id, blk);
+          tmp.innerHTML = blockHtml(id, blk, true);
           block.replaceWith(tmp.firstElementChild!);
         }
       }

@@ -6,6 +6,7 @@ installDom();
 const { state } = await import('../../client/core/state.ts');
 const { cardTitle, drawnBlock, polledBlock, metaLines, cardHtml } = await import('../../client/library/cards.ts');
 const { downloadBookInBackground, bgDownloads } = await import('../../client/library/open.ts');
+const { renderLibrary, libraryClock, CRAWL_POLL_MS, REDRAW_AFTER_DONE_MS } = await import('../../client/library/library.ts');
 
 describe('card texts', () => {
   const drawn: Array<[string, Record<string, unknown>, string | null, string | null]> = [
@@ -97,5 +98,75 @@ describe('background download', () => {
     server(25, new Map(), true);
     await downloadBookInBackground('dl', meta(25));
     assert.equal(toastText(), '📥 正在后台下载《长书》全本（25 章）…');
+  });
+});
+
+describe('progress poll', () => {
+  // The poll's interval and the redraw's timeout, run by hand.
+  function manualClock() {
+    const ticks: Array<() => Promise<void> | void> = [];
+    const later: Array<[() => void, number]> = [];
+    let intervals = 0;
+    libraryClock.setInterval = (fn, ms) => { assert.equal(ms, CRAWL_POLL_MS); intervals++; ticks.push(fn as () => Promise<void>); return ticks.length; };
+    libraryClock.clearInterval = (t) => { ticks[(t as number) - 1] = () => {}; };
+    libraryClock.setTimeout = (fn, ms) => { later.push([fn, ms]); return later.length; };
+    return { tick: () => ticks.at(-1)?.(), later, intervals: () => intervals };
+  }
+  function shelf(books: Array<Record<string, unknown>>, progress: Record<string, Record<string, unknown>>) {
+    const asked: string[] = [];
+    globalThis.fetch = (async (url: string) => {
+      const u = new URL(url, 'http://x');
+      asked.push(u.pathname);
+      const id = /\/books\/([^/]+)\/crawl-progress$/.exec(u.pathname)?.[1];
+      if (id) return new Response(JSON.stringify(progress[id]));
+      return new Response(JSON.stringify({ books }));
+    }) as typeof fetch;
+    return asked;
+  }
+  const polls = (asked: string[]) => asked.filter((a) => a.endsWith('/crawl-progress'));
+  const texts = () => [...document.querySelectorAll('.dl-text')].map((t) => t.textContent);
+
+  test('paused and unfinished downloads are not polled, so the shelf is not redrawn again and again', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<main id="main"></main>');
+    state.storageMode = 'work';
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['paused', { crawlPaused: true, totalChapters: 20, readyCount: 5 }],
+      ['stopped by a restart', { crawlDone: false, totalChapters: 20, readyCount: 5 }],
+    ];
+    for (const [name, b] of cases) {
+      const clock = manualClock();
+      const asked = shelf([{ id: 'p', title: '停着的书', ...b }], {});
+      await renderLibrary(0);
+      assert.equal(texts().length, 1, name);
+      assert.equal(document.querySelector('.dl-block[data-poll]'), null, name);
+      assert.equal(clock.intervals(), 0, name);
+      assert.deepEqual(polls(asked), [], name);
+    }
+  });
+
+  test('a running download is polled to the end, then the shelf is drawn again once', async () => {
+    const clock = manualClock();
+    const books: Array<Record<string, unknown>> = [
+      { id: 'run', title: '下载中', crawling: true, totalChapters: 30, readyCount: 6 },
+      { id: 'pause', title: '停着', crawlPaused: true, totalChapters: 9, readyCount: 3 },
+    ];
+    const progress: Record<string, Record<string, unknown>> = { run: { crawling: true, readyCount: 18, totalChapters: 30 } };
+    const asked = shelf(books, progress);
+    await renderLibrary(0);
+    assert.deepEqual(texts(), ['⬇ 下载中 · 已下载 6 章 / 共 30 章，还剩 24 章', '⏸ 已暂停 · 已下载 3 章，还剩 6 章']);
+    await clock.tick();
+    assert.deepEqual(polls(asked), ['/api/books/run/crawl-progress']);
+    assert.equal(texts()[0], '⬇ 下载中 · 已下载 18 章 / 共 30 章，还剩 12 章');
+    progress.run = { crawling: false, crawlDone: true, readyCount: 30, totalChapters: 30 };
+    await clock.tick();
+    assert.equal(texts()[0], '✅ 全书已下载（30 章）');
+    assert.deepEqual(clock.later.map(([, ms]) => ms), [REDRAW_AFTER_DONE_MS]);
+    // The redraw finds no running download: no new poll, no further redraw.
+    books[0] = { id: 'run', title: '下载中', crawlDone: true, totalChapters: 30, readyCount: 30 };
+    clock.later[0][0]();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(texts(), ['⏸ 已暂停 · 已下载 3 章，还剩 6 章']);
+    assert.equal(clock.intervals(), 1);
+    assert.equal(clock.later.length, 1);
   });
 });
