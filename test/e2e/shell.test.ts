@@ -179,6 +179,59 @@ describe('desktop host paths with a recording bridge', () => {
     assert.deepEqual(await zrKeys(page), {});
   });
 
+  test('compact reader window: the page moves the window, edge hover scrolls the line', async () => {
+    const svc = await freshService(h);
+    const { token } = await registerByApi(svc, 'compact_win');
+    const chapters = [{ title: '第1章 长句', content: '长长的一句话没有尽头，'.repeat(40) }];
+    const up = await svc.request('POST', '/api/books', { token, body: { title: '长句', chapters } });
+    const page = await openPage(h, { path: `/#reader/${up.json.id}`, bridge: { answers: { 'get-auth-token': { token, mode: 'work' } } } });
+    await page.waitForFunction(() => document.getElementById('reader-chapter-title')?.textContent === '第1章 长句');
+    await hostEmit(page, 'reader-menu-action', { action: 'mode', value: 'single' });
+    await page.locator('#reader-lines .reader-line').first().waitFor();
+    const moves = async () => (await hostLog(page)).filter((m) => m.kind === 'window-move').map((m) => m.data as { deltaX: number; deltaY: number });
+
+    // A press on the text never moves the window.
+    const text = (await page.locator('#reader-lines').boundingBox())!;
+    await page.mouse.move(text.x + 200, text.y + text.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(text.x + 240, text.y + text.height / 2 + 10);
+    await page.mouse.up();
+    assert.deepEqual(await moves(), []);
+
+    // A press on the strip above it moves the window once the pointer has travelled 4 px.
+    const strip = (await page.locator('#reader-strip').boundingBox())!;
+    const x = strip.x + 300;
+    const y = strip.y + strip.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 2, y + 2);
+    assert.deepEqual(await moves(), []);
+    await page.mouse.move(x + 12, y + 2);
+    await page.mouse.move(x + 12, y + 7);
+    await page.mouse.up();
+    await page.mouse.move(x + 30, y + 7);
+    assert.deepEqual(await moves(), [{ deltaX: 12, deltaY: 2 }, { deltaX: 0, deltaY: 5 }]);
+
+    // Resting 30 px from the right edge scrolls to the end of the line and stays there.
+    const width = await page.evaluate(() => window.innerWidth);
+    const offset = () => page.evaluate(() => document.getElementById('reader-lines')!.scrollLeft);
+    const end = await page.evaluate(() => { const b = document.getElementById('reader-lines')!; return b.scrollWidth - b.clientWidth; });
+    assert.ok(end > 0);
+    await page.mouse.move(width - 30, text.y + text.height / 2);
+    await page.locator('#reader-view .edge-indicator.right').waitFor({ state: 'attached' });
+    await page.waitForFunction(() => document.getElementById('reader-lines')!.scrollLeft > 0);
+    await page.evaluate(() => { const b = document.getElementById('reader-lines')!; b.scrollLeft = b.scrollWidth; });
+    const atEnd = await offset();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    assert.equal(await offset(), atEnd);
+    // Back in the middle: the scrolling stops and the indicator goes.
+    await page.evaluate(() => { document.getElementById('reader-lines')!.scrollLeft = 100; });
+    await page.mouse.move(width / 2, text.y + text.height / 2);
+    assert.equal(await page.locator('#reader-view .edge-indicator').count(), 0);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    assert.equal(await offset(), 100);
+  });
+
   test('reader window without an answer from the host shows the sign-in screen', async () => {
     await freshService(h);
     const page = await openPage(h, { path: '/#writer/doc-9', bridge: { answers: {} } });
