@@ -3,11 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { chapterPage, prose, startSite, tocPage, type Site } from '../fixtures/novel-site.ts';
+import { chapterPage, numberedChapters, prose, startSite, tocPage, type Site } from '../fixtures/novel-site.ts';
 import { appShown, fillForm, freshService, openPage, registerByApi, seedAndReload, startHarness, stopHarness, submit, toastText, type Harness } from './helpers.ts';
 
 let h: Harness;
 let site: Site;
+let numbered: Site;
 before(async () => {
   h = await startHarness();
   const routes: Record<string, any> = {};
@@ -21,8 +22,12 @@ before(async () => {
   }
   routes['/book/'] = tocPage('夜行记', links);
   site = await startSite('shelf', routes);
+  // Numbered chapter pages: the service probes them one by one with a pause after each, so the
+  // download runs for several seconds and can be paused between two chapters.
+  const numberedLinks: [string, string][] = Array.from({ length: 8 }, (_, i) => [`/b/7/${i + 1}.html`, `第${i + 1}章 夜行`]);
+  numbered = await startSite('numbered', { '/b/7/': tocPage('编号记', numberedLinks), ...numberedChapters('/b/7/', 1, 8) });
 });
-after(async () => { await stopHarness(h); await site.close(); });
+after(async () => { await stopHarness(h); await site.close(); await numbered.close(); });
 
 async function signedIn(name: string, mode: 'private' | 'work' = 'private') {
   await freshService(h);
@@ -59,6 +64,61 @@ describe('library', () => {
     // About 1.2 s later the shelf is drawn again, without the block.
     await card.locator('.dl-block').waitFor({ state: 'detached' });
     assert.equal(await card.locator('.card-meta').first().textContent(), '佚名 · 20 章');
+  });
+
+  test('pausing and resuming a download from its card', { timeout: 120000 }, async () => {
+    const { page, token } = await signedIn('pauser');
+    const url = numbered.origin.replace('127.0.0.1', 'localhost') + '/b/7/';
+    const r = await h.svc.request('POST', '/api/books/import-url', { token, body: { url } });
+    assert.equal(r.status, 200, r.text);
+    await page.getByRole('button', { name: '📚 书架' }).click();
+    const card = page.locator('.book-card', { hasText: '编号记' });
+    await card.locator('.dl-running .dl-slider').waitFor();
+    const opened = page.waitForRequest((q) => /\/api\/books\/[^/]+$/.test(new URL(q.url()).pathname) && q.method() === 'GET', { timeout: 1500 }).then(() => true, () => false);
+    await card.locator('.dl-btn', { hasText: '暂停' }).click();
+    await toastText(page, '⏸ 已暂停下载，可随时点「继续」');
+    // The running job stops before its next chapter; the poll then shows the paused form.
+    await card.locator('.dl-paused .dl-text', { hasText: /^⏸ 已暂停 · 已下载 \d+ 章/ }).waitFor({ timeout: 15000 });
+    assert.equal(await card.locator('.dl-slider').count(), 0);
+    const ready = Number(/已下载 (\d+) 章/.exec(await card.locator('.dl-text').textContent() ?? '')?.[1]);
+    assert.ok(ready >= 4 && ready < 8, `paused after ${ready} chapters`);
+    // A paused card stays as it is: no further requests about it.
+    const stillPolled = page.waitForRequest((q) => q.url().endsWith('/crawl-progress'), { timeout: 6000 }).then(() => true, () => false);
+    assert.equal(await stillPolled, false);
+
+    await card.locator('.dl-btn', { hasText: '继续' }).click();
+    await toastText(page, '▶ 已继续下载，进度可在卡片上查看');
+    await card.locator('.dl-running .dl-slider').waitFor();
+    await card.locator('.dl-text', { hasText: '✅ 全书已下载（8 章）' }).waitFor({ timeout: 60000 });
+    await card.locator('.dl-block').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('#reader-view').isVisible(), false);
+    assert.equal(await opened, false, 'the buttons never open the book');
+  });
+
+  test('private mode draws the shelf snapshot before the list answers', async () => {
+    const { page, token } = await signedIn('early');
+    await upload(token, '旧书', 2);
+    await page.getByRole('button', { name: '⚙️ 设置' }).click();
+    await page.getByRole('button', { name: '📚 书架' }).click();
+    await page.locator('.book-card', { hasText: '旧书' }).waitFor();
+    await upload(token, '新书', 2);
+    // Hold the list request: only the device's snapshot can draw the card meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let asked = false;
+    await page.route((u) => u.pathname === '/api/books', async (route) => { asked = true; await held; await route.continue(); });
+    await page.getByRole('button', { name: '⚙️ 设置' }).click();
+    await page.getByRole('button', { name: '📚 书架' }).click();
+    await page.locator('.book-card', { hasText: '旧书' }).waitFor();
+    assert.equal(asked, true);
+    assert.equal(await page.locator('.book-card').count(), 1);
+    // Online, so the snapshot is drawn as online: update time and both buttons.
+    assert.deepEqual(await page.locator('.book-card button').allTextContents(), ['继续阅读', '删除']);
+    await page.locator('.book-card .card-meta', { hasText: '同步' }).waitFor();
+    release();
+    await page.locator('.book-card', { hasText: '新书' }).waitFor();
+    assert.deepEqual(await page.locator('.book-card .card-title').allTextContents(), ['新书', '旧书']);
+    await page.unroute((u) => u.pathname === '/api/books');
   });
 
   test('private mode reads a downloaded book offline', async () => {
