@@ -15,7 +15,12 @@ export function prefetchCount(): number {
 
 // Batches on their way, by the chapter keys they will bring: a chapter asked for while the
 // fetch-ahead is already bringing it waits for that answer instead of asking again.
-const inFlight = new Map<string, Promise<unknown>>();
+const inFlight = new Map<string, Promise<Batch>>();
+
+function takeTotal(rd: Reader | { bookId: string }, r: Batch | null | undefined): void {
+  const total = Number(r?.total);
+  if (total && Number.isFinite(total) && state.reader === rd) (rd as Reader).total = total;
+}
 
 export function storeChapter(bookId: string, c: ChapterRecord): void {
   if (!c || typeof c.idx !== 'number') return;
@@ -29,8 +34,7 @@ export function storeChapter(bookId: string, c: ChapterRecord): void {
 export function fetchBatch(rd: Reader | { bookId: string }, start: number, count: number): Promise<Batch> {
   const bookId = rd.bookId;
   const p = api<Batch>(`/books/${encodeURIComponent(bookId)}/chapters/${start}?count=${count}`).then((r) => {
-    const total = Number(r?.total);
-    if (total && Number.isFinite(total) && state.reader === rd) (rd as Reader).total = total;
+    takeTotal(rd, r);
     for (const c of Array.isArray(r?.chapters) ? r.chapters : []) storeChapter(bookId, c);
     return r ?? {};
   });
@@ -69,7 +73,8 @@ export async function getChapter(rd: Reader, idx: number): Promise<ChapterRecord
   if (cached) return cached;
   const pending = inFlight.get(key);
   if (pending) {
-    try { await pending; } catch { /* ask again below */ }
+    // A batch asked for before the reader opened still tells this reader the book's total.
+    try { takeTotal(rd, await pending); } catch { /* ask again below */ }
     const got = state.chapterMem.get(key);
     if (got) return got;
   }

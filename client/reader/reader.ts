@@ -68,11 +68,15 @@ function paintParagraphs(content: string, source: string): boolean {
 // ---- the chapter list ----
 
 let tocLayered = false;
+// The book whose entries the list holds. It is built when first shown, not at opening: a hidden
+// panel of thousands of buttons would only hold up the first chapter.
+let tocFor: Reader | null = null;
 
 export function renderReaderToc(): void {
   const r = rd();
   const list = $('reader-toc-list');
   if (!r || !list) return;
+  tocFor = r;
   // Plain buttons in one fragment, one listener on the list: 5000 chapters stay cheap.
   const frag = document.createDocumentFragment();
   for (let i = 0; i < r.meta.length; i++) {
@@ -90,7 +94,7 @@ export function renderReaderToc(): void {
 export function highlightReaderToc(): void {
   const r = rd();
   const list = $('reader-toc-list');
-  if (!r || !list) return;
+  if (!r || !list || tocFor !== r) return;
   list.querySelector('.toc-item.current')?.classList.remove('current');
   const cur = list.children[r.idx] as HTMLElement | undefined;
   if (!cur) return;
@@ -110,6 +114,7 @@ export function toggleReaderToc(): void {
   const panel = $('reader-toc');
   if (!panel) return;
   if (!panel.classList.contains('hidden')) { hideToc(); return; }
+  if (tocFor !== rd()) renderReaderToc();
   panel.classList.remove('hidden');
   if (typeof window.zrLayerPush === 'function') {
     tocLayered = true;
@@ -265,7 +270,9 @@ export async function openReader(book: BookMeta, localBook: LocalBook | null = n
   if (env.inReaderWindow) flashToolbar();
   fillSelect(r);
   document.querySelector('.reader-style-panel')?.classList.add('hidden');
-  renderReaderToc();
+  // Emptied now, filled from this book's list when first shown.
+  tocFor = null;
+  $('reader-toc-list')?.replaceChildren();
   await loadChapter(idx, { restoreScroll: scroll });
 }
 

@@ -13,9 +13,10 @@ g.getComputedStyle = win.getComputedStyle.bind(win);
 
 const { state } = await import('../../client/core/state.ts');
 const { splitLogicalLines, splitParagraphs, computedBoxHeight, compactWindowHeight } = await import('../../client/reader/text.ts');
-const { openReader, loadChapter, readerJump } = await import('../../client/reader/reader.ts');
+const { openReader, loadChapter, readerJump, toggleReaderToc } = await import('../../client/reader/reader.ts');
 const { stepReaderLine, setReaderMode, computeReaderLinesHeight } = await import('../../client/reader/modes.ts');
 const { progressClock, saveProgress, loadReadingProgress } = await import('../../client/reader/progress.ts');
+const { warmChapter } = await import('../../client/reader/chapters.ts');
 
 const S = (n: number, ch = '字') => ch.repeat(n);
 
@@ -177,5 +178,36 @@ describe('reader', () => {
     await new Promise((r) => setTimeout(r, 5));
     assert.equal(state.reader?.idx, 2);
     assert.equal(document.getElementById('reader-progress')?.textContent, '第 3 章 / 共 3 章');
+  });
+
+  test('the chapter list shows the open book, its current chapter marked', async () => {
+    const entries = () => [...document.querySelectorAll('#reader-toc-list .toc-item')].map((b) => b.textContent);
+    const current = () => document.querySelector('#reader-toc-list .toc-item.current')?.textContent;
+    const panel = document.getElementById('reader-toc')!;
+    await openReader(book(4, () => 1), null, 2);
+    toggleReaderToc();
+    assert.equal(panel.classList.contains('hidden'), false);
+    assert.deepEqual(entries(), ['第1章', '第2章', '第3章', '第4章']);
+    assert.equal(current(), '第3章');
+    await loadChapter(0);
+    assert.equal(current(), '第1章');
+    toggleReaderToc();
+    // Another book: never the first one's entries.
+    await openReader({ id: 'b2', title: '二', chapters: [{ idx: 0, title: '甲' }, { idx: 1, title: '' }] }, null, 1);
+    assert.equal(panel.classList.contains('hidden'), true);
+    toggleReaderToc();
+    assert.deepEqual(entries(), ['甲', '第 2 章']);
+    assert.equal(current(), '第 2 章');
+    toggleReaderToc();
+  });
+
+  test('the batch asked for before opening still gives the reader the server\'s total', async () => {
+    // The shelf's list knew 3 chapters; the server has 5 by now.
+    const meta = book(5, () => 1);
+    warmChapter('b1', 0);
+    await openReader({ ...meta, chapters: meta.chapters.slice(0, 3) }, null, 0);
+    assert.deepEqual(requests.filter((r) => r.includes('/chapters/0')), ['/api/books/b1/chapters/0?count=4']);
+    assert.equal(state.reader?.total, 5);
+    assert.equal(document.getElementById('reader-progress')?.textContent, '第 1 章 / 共 5 章');
   });
 });
