@@ -54,6 +54,7 @@ try {
   const id = up.json.id as string;
 
   const open: number[] = [];
+  const painted: number[] = [];
   const get: number[] = [];
   const nextWall: number[] = [];
   const nextCpu: number[] = [];
@@ -66,14 +67,15 @@ try {
       await r.json();
       return performance.now() - t0;
     }, [id, reader.token] as const);
-    // From the click to the first frame that shows the chapter's text.
-    const openMs = await page.evaluate(() => new Promise<number>((resolve) => {
+    // From the click to the first frame that shows the chapter's text; also to the task after
+    // that frame, which includes the frame's own style, layout and paint.
+    const [openMs, paintedMs] = await page.evaluate(() => new Promise<number[]>((resolve) => {
       const box = document.getElementById('reader-content')!;
       const t0 = performance.now();
       const obs = new MutationObserver(() => {
         if (!box.querySelector('p:not(.reader-note)')) return;
         obs.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - t0));
+        requestAnimationFrame(() => { const f = performance.now() - t0; setTimeout(() => resolve([f, performance.now() - t0]), 0); });
       });
       obs.observe(box, { childList: true });
       (document.querySelector('.book-card') as HTMLElement).click();
@@ -90,12 +92,12 @@ try {
         (document.getElementById('reader-next') as HTMLElement).click();
       }));
     });
-    if (i > 0) { open.push(openMs); get.push(getMs); nextWall.push(wall); nextCpu.push(cpu); }
+    if (i > 0) { open.push(openMs); painted.push(paintedMs); get.push(getMs); nextWall.push(wall); nextCpu.push(cpu); }
     await page.context().close();
   }
   const o = median(open);
   const g = median(get);
-  console.log(`[bench] 点击书卡 → 首章绘出: 中位 ${o.toFixed(1)} ms；同一轮单次 GET 章节批（count=4）: ${g.toFixed(1)} ms；比值 ${(o / g).toFixed(2)}×（上限 3×）`);
+  console.log(`[bench] 点击书卡 → 首章绘出: 中位 ${o.toFixed(1)} ms；同一轮单次 GET 章节批（count=4）: ${g.toFixed(1)} ms；比值 ${(o / g).toFixed(2)}×（上限 3×）；含该帧样式、布局与绘制 ${median(painted).toFixed(1)} ms（${(median(painted) / g).toFixed(2)}×）`);
   console.log(`[bench] 预取完成后「下一章」: 脚本+样式+布局 中位 ${median(nextCpu).toFixed(1)} ms（目标 < 16 ms），点击到下一帧 ${median(nextWall).toFixed(1)} ms`);
 
   const shelf = await account('bench_shelf');
