@@ -74,7 +74,9 @@ function buildSkeleton(token: number): HTMLElement {
     if (!hooks.handleTxtFile) return;
     e.preventDefault();
     e.stopPropagation();
-    take(e.dataTransfer?.files?.[0]);
+    // Dropped beside a picture, the text file is the one meant.
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    take(files.find((f) => /\.txt$/i.test(f.name)) ?? files[0]);
   });
   zone.append(picker);
 

@@ -34,7 +34,7 @@ interface DropFile { name: string; type?: string; bytes?: number[]; asciiSize?: 
  * Answers whether the drop's default was suppressed and the overlay state seen while dragging.
  */
 // Plain script text: functions compiled by the test runner would carry its helpers into the page.
-const DRAG_SCRIPT = `(({ files, end }) => {
+const DRAG_SCRIPT = `(({ files, end, target }) => {
   const dt = new DataTransfer();
   for (const f of files) {
     // A big ASCII book is one heading and one long line.
@@ -43,7 +43,7 @@ const DRAG_SCRIPT = `(({ files, end }) => {
   }
   const fire = (type) => {
     const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt });
-    document.body.dispatchEvent(e);
+    (target ? document.querySelector(target) : document.body).dispatchEvent(e);
     return e;
   };
   fire('dragenter');
@@ -64,8 +64,8 @@ const DRAG_SCRIPT = `(({ files, end }) => {
  * Real drag events carrying real files, built in the page: enter, over, then drop (or leave).
  * Answers whether the defaults were suppressed and the overlay seen while dragging.
  */
-function drag(page: Page, files: DropFile[], end: 'drop' | 'leave' = 'drop') {
-  return page.evaluate(DRAG_SCRIPT.replace('__ARGS__', JSON.stringify({ files, end }))) as Promise<{
+function drag(page: Page, files: DropFile[], end: 'drop' | 'leave' = 'drop', target?: string) {
+  return page.evaluate(DRAG_SCRIPT.replace('__ARGS__', JSON.stringify({ files, end, target }))) as Promise<{
     overlay: string | null; overPrevented: boolean; endPrevented: boolean; overlayAfter: number;
   }>;
 }
@@ -144,7 +144,12 @@ describe('local text import', () => {
     await toastText(page, '仅支持TXT文件');
     assert.equal(await page.getByRole('dialog').count(), 0);
     await drag(page, [{ name: 'cover.png', type: 'image/png', bytes: png }, { name: '春水.txt', bytes: bytesOf(BOM) }]);
-    assert.equal((await dialogFields(page)).title, '春水');
+    const fromWindow = await dialogFields(page);
+    assert.equal(fromWindow.title, '春水');
+    await fromWindow.d.getByRole('button', { name: '取消' }).click();
+    // The library's own zone picks the text file out of the same pair.
+    await drag(page, [{ name: 'cover.png', type: 'image/png', bytes: png }, { name: '秋山.txt', bytes: bytesOf(BOM) }], 'drop', '.txt-zone');
+    assert.equal((await dialogFields(page)).title, '秋山');
   });
 
   test('signed out: a drop does nothing and never navigates', async () => {
