@@ -1,5 +1,6 @@
 // Entry of the page bundle: every area registers itself on import, then start-up runs once.
 import './reader/index.ts';
+import './reader/appearance.ts';
 import './library/index.ts';
 import { boot } from './shell/boot.ts';
 import './search/view.ts';
