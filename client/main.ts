@@ -5,6 +5,11 @@ import './library/index.ts';
 import { boot } from './shell/boot.ts';
 import './search/view.ts';
 import './library/txt-import.ts';
+import './history/index.ts';
+import './settings/index.ts';
+import './writer/index.ts';
+import './fishing/index.ts';
+import './landing/index.ts';
 
 function start(): void {
   boot().catch((e) => console.error('[boot] 启动失败', e));

@@ -16,6 +16,7 @@ export interface HostApi {
   getAuthToken?(): Promise<unknown>;
   privacyGet?(): Promise<unknown>;
   privacyUnlock?(): void;
+  privacyVerify?(password: string): Promise<unknown>;
   onPrivacyUnlockRequired?(cb: () => void): () => void;
   [op: string]: unknown;
 }
@@ -34,6 +35,7 @@ export const HOST_MSG = {
   unlock: 'privacy-unlock',
   unlockRequired: 'privacy-unlock-required',
   privacyGet: 'privacy-get',
+  privacyVerify: 'privacy-verify',
   focusLogin: 'focus-login',
   readerMenu: 'reader-menu',
   readerMenuAction: 'reader-menu-action',
@@ -45,12 +47,22 @@ export const HOST_MSG = {
   writerDocsChanged: 'writer-docs-changed',
   writerBeforeClose: 'writer-before-close',
   openReader: 'open-reader',
+  writerCloseNow: 'writer-close-now',
+  writerSaved: 'writer-saved',
   localBook: 'get-local-book',
   chapterList: 'chapter-list',
   windowAlpha: 'window-alpha',
   windowHeight: 'window-height',
   resizeWindow: 'window-resize',
   dragHandleVisible: 'drag-handle-visible',
+  openWriter: 'open-writer',
+  relaunch: 'relaunch-app',
+  privacySet: 'privacy-set',
+  privacyBoss: 'privacy-boss',
+  dataDirGet: 'get-data-dir',
+  dataDirChoose: 'choose-data-dir',
+  dataDirCommit: 'commit-data-dir',
+  clearAllLocal: 'clear-all-local',
 } as const;
 
 export type HostMsg = (typeof HOST_MSG)[keyof typeof HOST_MSG];
@@ -61,11 +73,28 @@ const NAMED_SEND: Partial<Record<HostMsg, string>> = {
   [HOST_MSG.maximize]: 'maximize',
   [HOST_MSG.close]: 'close',
   [HOST_MSG.unlock]: 'privacyUnlock',
+  [HOST_MSG.openWriter]: 'openWriter',
+  [HOST_MSG.relaunch]: 'relaunchApp',
+  [HOST_MSG.privacySet]: 'privacySet',
+  [HOST_MSG.privacyBoss]: 'privacyBoss',
 };
 const NAMED_INVOKE: Partial<Record<HostMsg, string>> = {
   [HOST_MSG.authToken]: 'getAuthToken',
   [HOST_MSG.privacyGet]: 'privacyGet',
+  [HOST_MSG.dataDirGet]: 'getDataDir',
+  [HOST_MSG.dataDirChoose]: 'chooseDataDir',
+  [HOST_MSG.dataDirCommit]: 'commitDataDir',
+  [HOST_MSG.clearAllLocal]: 'clearAllLocal',
+  [HOST_MSG.privacyVerify]: 'privacyVerify',
 };
+// How a message's payload becomes the named operation's arguments; none for the rest.
+const NAMED_ARGS: Partial<Record<HostMsg, (data: any) => unknown[]>> = {
+  [HOST_MSG.openWriter]: (d) => [d?.docId, d?.docTitle],
+  [HOST_MSG.privacySet]: (d) => [d],
+  [HOST_MSG.dataDirCommit]: (d) => [d],
+  [HOST_MSG.privacyVerify]: (d) => [d?.password],
+};
+const namedArgs = (kind: HostMsg, data: unknown): unknown[] => NAMED_ARGS[kind]?.(data) ?? [];
 
 function named(op: string | undefined): ((...a: unknown[]) => unknown) | null {
   const api = typeof window === 'undefined' ? undefined : window.hostApi;
@@ -81,7 +110,7 @@ function ipc(): HostIpc | null {
 /** One-way message; true when a bridge took it. Throws only if the bridge itself throws. */
 export function hostSend(kind: HostMsg, data?: unknown): boolean {
   const op = named(NAMED_SEND[kind]);
-  if (op) { op(); return true; }
+  if (op) { op(...namedArgs(kind, data)); return true; }
   const i = ipc();
   if (!i) return false;
   i.send(kind, data);
@@ -91,7 +120,7 @@ export function hostSend(kind: HostMsg, data?: unknown): boolean {
 /** Request with reply; null outside the host. */
 export async function hostInvoke(kind: HostMsg, data?: unknown): Promise<unknown> {
   const op = named(NAMED_INVOKE[kind]);
-  if (op) return await op();
+  if (op) return await op(...namedArgs(kind, data));
   const i = ipc();
   if (!i || typeof i.invoke !== 'function') return null;
   return await i.invoke(kind, data);

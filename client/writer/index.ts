@@ -1,0 +1,12 @@
+// The writer registers its view and fills the shell's writer seams.
+import { hooks } from '../core/hooks.ts';
+import { views } from '../shell/views.ts';
+import { closeWriterWindow, editorTextArea, flushWriterSave, onWriterClose } from './editor.ts';
+import { renderWriter } from './list.ts';
+
+views.writer = renderWriter;
+hooks.writerEditorBox = editorTextArea;
+hooks.writerFlush = () => { void flushWriterSave(); };
+hooks.writerBeforeClose = () => { void onWriterClose(); };
+
+export { closeWriterWindow };
