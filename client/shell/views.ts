@@ -75,11 +75,12 @@ export function renderView(view: ViewName): void | Promise<void> {
   return render(viewToken);
 }
 
-export function switchView(requested: string): void {
+/** `work` opens the writer view straight on that work's editor (the history's way in). */
+export function switchView(requested: string, work: { id: string; title: string } | null = null): void {
   let view: ViewName = isView(requested) ? requested : 'library';
   if (env.isMobile && view === 'search') view = 'library';
   state.view = view;
-  state.writer = null;
+  state.writer = view === 'writer' && work ? { id: work.id, title: work.title } : null;
   viewToken++;
   for (const b of document.querySelectorAll<HTMLElement>('.nav-btn[data-view]')) {
     const on = b.dataset.view === view;

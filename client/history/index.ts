@@ -1,0 +1,5 @@
+// The history view's place in the shell.
+import { views } from '../shell/views.ts';
+import { renderHistory } from './history.ts';
+
+views.history = renderHistory;
