@@ -7,8 +7,6 @@ import './search/view.ts';
 import './library/txt-import.ts';
 import './history/index.ts';
 import './settings/index.ts';
-import './history/index.ts';
-import './settings/index.ts';
 import './writer/index.ts';
 import './fishing/index.ts';
 import './landing/index.ts';
