@@ -7,7 +7,7 @@ import { env } from '../core/env.ts';
 import { toast } from '../core/feedback.ts';
 import { hooks } from '../core/hooks.ts';
 import { pushSettings } from '../core/settings.ts';
-import { state } from '../core/state.ts';
+import { DEFAULT_SETTINGS, state } from '../core/state.ts';
 import { device, idb, memKv, notifyMain, registerSW, unregisterSW, wipeAllLocalTraces } from '../core/storage.ts';
 import { trimWs } from '../core/util.ts';
 import { showSignedOut, signOut } from '../shell/auth.ts';
@@ -111,9 +111,9 @@ function readingSection(): HTMLElement {
   for (let n = 1; n <= 5; n++) {
     const o = el('option', '', `${n} 章`);
     o.value = String(n);
-    if (n === cur) o.selected = true;
     sel.append(o);
   }
+  sel.value = String(cur >= 1 && cur <= 5 ? cur : DEFAULT_SETTINGS.prefetch);
   sel.addEventListener('change', () => {
     state.settings.prefetch = Number(sel.value);
     pushSettings();
