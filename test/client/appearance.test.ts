@@ -203,10 +203,17 @@ describe('style panel', () => {
     assert.equal(sent.filter(([k]) => k === 'window-resize').length, 0);
   });
 
-  test('恢复默认 brings back every default and the window opacity', () => {
+  test('恢复默认 brings back every default, the window opacity and, from 50 %, the base window size', async () => {
+    const { applyReaderScale, readerBase } = await import('../../client/reader/modes.ts');
     Object.assign(state.settings, { fontSize: 30, pageWidth: 500, lineHeight: 2.8, bgColor: '#ffffff', fontColor: '#000000', bgAlpha: 0.2 });
-    ap.toggleStylePanel();
-    (document.getElementById('rs-reset') as HTMLButtonElement).click();
+    env.inReaderWindow = true;
+    try {
+      applyReaderScale(50);
+      ap.toggleStylePanel();
+      sent.length = 0;
+      (document.getElementById('rs-reset') as HTMLButtonElement).click();
+    } finally { env.inReaderWindow = false; }
+    assert.deepEqual(sent.filter(([k]) => k === 'window-resize').map(([, d]) => d), [{ width: readerBase.w, height: readerBase.h }]);
     for (const k of ['fontSize', 'pageWidth', 'lineHeight', 'bgColor', 'bgAlpha', 'fontColor'] as const) assert.equal(state.settings[k], DEFAULT_SETTINGS[k], k);
     assert.equal($('rs-font').value, '20');
     assert.equal($('rs-scale-val').textContent, '100%');

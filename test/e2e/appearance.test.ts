@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { hostEmit, hostLog } from '../support/browser.ts';
+import { PHONE, hostEmit, hostLog } from '../support/browser.ts';
 import { appShown, freshService, openPage, registerByApi, seedAndReload, startHarness, stopHarness, type Harness } from './helpers.ts';
 
 let h: Harness;
@@ -102,6 +102,29 @@ describe('style panel in a browser tab', () => {
     await page.locator('.book-card', { hasText: '灯下' }).click();
     await page.locator('#reader-content p', { hasText: '第1章第1段' }).waitFor();
     assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('reader-page')!).backgroundColor), 'rgb(199, 237, 204)');
+  });
+});
+
+describe('style panel on a phone', () => {
+  test('the colour dots set the paper and the picker follows', async () => {
+    const { token, user } = await register();
+    await book(token);
+    const page = await openPage(h, { context: PHONE });
+    await seedAndReload(page, { zr_token: token, zr_user: JSON.stringify(user), zr_token_time: String(Date.now()), zr_storage_mode: 'private' });
+    await appShown(page);
+    await page.locator('.book-card', { hasText: '灯下' }).click();
+    await page.locator('#reader-content p', { hasText: '第1章第1段' }).waitFor();
+    await page.locator('#reader-style-btn').click();
+    const panel = page.locator('.reader-style-panel');
+    await panel.waitFor();
+    assert.equal(await page.locator('#rs-alpha-row').isVisible(), false);
+    assert.deepEqual(await panel.locator('.sp-dot').evaluateAll((l) => l.map((e) => (e as HTMLElement).title)), ['白色', '米黄', '护眼绿', '深灰', '黑色']);
+    const box = await panel.boundingBox();
+    assert.ok(box && Math.round(box.width) === Math.floor(0.82 * 390));
+    await panel.locator('.sp-dot[title="护眼绿"]').click();
+    assert.equal(await page.locator('#rs-bg').inputValue(), '#c7edcc');
+    assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('reader-page')!).backgroundColor), 'rgb(199, 237, 204)');
+    await shot(page, 'style-panel-phone');
   });
 });
 
