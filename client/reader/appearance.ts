@@ -89,7 +89,8 @@ function buildStylePanel(): HTMLElement {
   const fs = Math.round(Number(s.fontSize)) || 20;
   panel.append(sliderRow('字号', range('rs-font', 14, 32, 1, fs), 'rs-font-val', `${fs}px`));
   const scale = sliderRow('缩放：', range('rs-scale', 10, 100, 1, Math.min(100, readerScalePct)), 'rs-scale-val', `${Math.min(100, readerScalePct)}%`);
-  if (noAlphaControl()) scale.classList.add('hidden');
+  // Only a reader window can be scaled; elsewhere the slider would move nothing.
+  if (noAlphaControl() || !env.inReaderWindow) scale.classList.add('hidden');
   panel.append(scale);
   const lh = Number(s.lineHeight) || 1.9;
   panel.append(sliderRow('行间距', range('rs-lh', 1.4, 3, 0.1, lh), 'rs-lh-val', String(lh)));
@@ -357,8 +358,11 @@ export function readerLookMenuAction(action: string, value: unknown): unknown {
 export function registerAppearance(): void {
   hooks.applySavedReaderColors = applySavedColors;
   hooks.readerMenuAction = readerLookMenuAction;
-  hooks.closeStylePanelsOutside = onDocPointerDownForStylePanel;
-  hooks.placeStylePanel = () => { positionStylePanel(); cpPositionOpen(); };
+  // The writer's own panel shares these two seams: whoever registers keeps the other's entry.
+  const prevPress = hooks.closeStylePanelsOutside;
+  hooks.closeStylePanelsOutside = (t) => { onDocPointerDownForStylePanel(t); prevPress?.(t); };
+  const prevPlace = hooks.placeStylePanel;
+  hooks.placeStylePanel = () => { positionStylePanel(); cpPositionOpen(); prevPlace?.(); };
   modeDeps.closeColorPanel = closeCustomColorPanel;
   cpDeps.syncReaderInputs = syncStylePanelInputs;
   const start = () => { bindReaderStylePanel(); bindReaderMaskHover(); };

@@ -197,10 +197,17 @@ describe('style panel', () => {
   });
 
   test('while dragging the scale only its figure follows', () => {
-    ap.toggleStylePanel();
+    document.getElementById('style-panel')?.remove();
+    env.inReaderWindow = true;
+    try { ap.toggleStylePanel(); } finally { env.inReaderWindow = false; }
+    assert.equal(document.getElementById('rs-scale')!.closest('.sp-row')!.classList.contains('hidden'), false);
     input($('rs-scale'), '5');
     assert.equal($('rs-scale-val').textContent, '10%');
     assert.equal(sent.filter(([k]) => k === 'window-resize').length, 0);
+    // Built outside a reader window, there is nothing to scale.
+    document.getElementById('style-panel')?.remove();
+    ap.toggleStylePanel();
+    assert.equal(document.getElementById('rs-scale')!.closest('.sp-row')!.classList.contains('hidden'), true);
   });
 
   test('恢复默认 brings back every default, the window opacity and, from 50 %, the base window size', async () => {
