@@ -45,6 +45,8 @@ interface Session {
   dirty: boolean;
   /** Counts changes, so a save only clears the mark when nothing changed while it ran. */
   changes: number;
+  /** The change count a running save carries, none when no save runs. */
+  savingAt: number | null;
   tocEl: HTMLElement | null;
 }
 
@@ -65,7 +67,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
 function button(text: string, title: string, cls = 'wr-btn', id?: string): HTMLButtonElement {
   const b = el('button', cls, text);
   b.type = 'button';
-  if (title) { b.title = title; b.setAttribute('aria-label', title); }
+  if (title) b.title = title;
+  // Icon buttons are named by their hover text; the others by what they show.
+  if (title && cls.includes('wr-win-btn')) b.setAttribute('aria-label', title);
   if (id) b.id = id;
   return b;
 }
@@ -119,13 +123,16 @@ async function saveSession(s: Session): Promise<void> {
   if (!s.loaded) return;
   setStatus(s, STATUS.saving);
   const startedAt = s.changes;
+  s.savingAt = startedAt;
   const body = buildSaveBody({ title: s.titleEl.value, chapters: s.chapters, idx: s.idx, text: s.textEl.value, synopsis: s.synopsis, outline: s.outline });
   try {
     await api(`/works/${encodeURIComponent(s.id)}`, { method: 'PUT', body });
   } catch {
+    if (s.savingAt === startedAt) s.savingAt = null;
     setStatus(s, STATUS.failed);
     return;
   }
+  if (s.savingAt === startedAt) s.savingAt = null;
   const title = String(body.title);
   if (isCurrent(s) && state.writer && state.writer.id === s.id) state.writer.title = title;
   if (s.changes === startedAt) {
@@ -151,7 +158,8 @@ export function doSave(immediate: boolean): Promise<void> {
 
 /** Saves at once when something is unsaved. */
 export function flushWriterSave(): Promise<void> {
-  if (session && session.dirty) return doSave(true);
+  // A save already carrying every change (the blur before a button click) is enough.
+  if (session && session.dirty && session.savingAt !== session.changes) return doSave(true);
   return Promise.resolve();
 }
 
@@ -392,7 +400,7 @@ function buildEditor(): Session {
 
   const s: Session = {
     id: String(state.writer?.id ?? ''), root, titleEl, textEl, selectEl, countsEl, statusEl,
-    chapters: [], idx: 0, synopsis: '', outline: '', loaded: false, dirty: false, changes: 0, tocEl: null,
+    chapters: [], idx: 0, synopsis: '', outline: '', loaded: false, dirty: false, changes: 0, savingAt: null, tocEl: null,
   };
 
   if (inWin) {
@@ -418,7 +426,6 @@ function buildEditor(): Session {
     const backBtn = button('← 返回', '', 'wr-btn wr-back', 'writer-back');
     backBtn.addEventListener('click', goBack);
     const saveBtn = button('💾 保存', '立即保存到云端', 'btn btn-primary wr-save', 'writer-save');
-    saveBtn.setAttribute('aria-label', '💾 保存');
     saveBtn.addEventListener('click', () => { void flushWriterSave(); });
     bar.append(backBtn, titleEl, saveBtn, statusEl);
     root.append(bar, textEl, foot);
