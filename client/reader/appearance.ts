@@ -250,7 +250,8 @@ export function toggleStylePanel(): void {
   const p = stylePanel();
   syncStylePanelInputs();
   p.classList.remove('hidden');
-  if (typeof window.zrLayerPush === 'function') {
+  // A panel swept away while open still holds its layer entry; it is reused, not doubled.
+  if (!layered && typeof window.zrLayerPush === 'function') {
     layered = true;
     try { window.zrLayerPush(); } catch { layered = false; }
   }

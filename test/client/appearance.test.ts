@@ -324,3 +324,16 @@ describe('colour panel', () => {
     });
   }
 });
+
+test('signing out sweeps both panels away; the next open builds them afresh', async () => {
+  const { showAuth } = await import('../../client/shell/auth.ts');
+  ap.toggleStylePanel();
+  document.getElementById('reader-color-btn')!.click();
+  showAuth();
+  assert.equal(document.getElementById('style-panel'), null);
+  assert.equal(document.getElementById('cp-panel'), null);
+  assert.equal(cp.colorPanelShown(), false);
+  document.getElementById('reader-style-btn')!.click();
+  document.getElementById('reader-color-btn')!.click();
+  assert.equal(ap.stylePanelShown() && cp.colorPanelShown(), true);
+});
