@@ -19,6 +19,7 @@ let before: { tokenTime: string | null } | null = null;
 let exiting = false;
 
 function marks(on: boolean): void {
+  document.body.classList.toggle('fishing', on);
   document.getElementById('fish-badge')?.classList.toggle('hidden', !on);
   const btn = document.getElementById('fishing-toggle');
   if (btn) {

@@ -19,7 +19,7 @@ globalThis.fetch = (async () => { throw new TypeError('Failed to fetch'); }) as 
 const PAGE = fs.readFileSync(new URL('../../public/index.html', import.meta.url), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
-const doc = win.document;
+const doc = win.document as unknown as Document;
 const $ = (sel: string) => doc.querySelector(sel) as HTMLElement;
 
 async function until(cond: () => boolean): Promise<void> {
