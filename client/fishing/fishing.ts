@@ -10,8 +10,9 @@ import { renderView } from '../shell/views.ts';
 export const FISH_TITLE = '砚舟';
 export const FISH_BUTTON_ON = '🐟 摸鱼模式：开';
 export const FISH_BUTTON_OFF = '🐟 摸鱼模式：关';
-/** The settings view's switch carries this id; the marks follow it when it is drawn. */
+/** The settings view's switch (its fishing row's check box); the marks follow it when drawn. */
 export const FISHING_SWITCH_ID = 'fishing-switch';
+const FISHING_SWITCHES = `#${FISHING_SWITCH_ID}, [data-row="fishing"] input[type="checkbox"]`;
 
 // What the private sign-in had on the device before the wipe, kept in memory only, so leaving
 // fishing mode gives back a sign-in that still restores at the next start.
@@ -27,8 +28,7 @@ function marks(on: boolean): void {
     btn.classList.toggle('active', on);
     btn.setAttribute('aria-pressed', String(on));
   }
-  const sw = document.getElementById(FISHING_SWITCH_ID) as HTMLInputElement | null;
-  if (sw) sw.checked = on;
+  for (const sw of document.querySelectorAll<HTMLInputElement>(FISHING_SWITCHES)) sw.checked = on;
 }
 
 export function applyFishingUi(silent: boolean): void {

@@ -106,6 +106,33 @@ describe('fishing mode from the running app', () => {
     assert.equal(await page.locator('#auth-screen').isVisible(), false);
   });
 
+  test('the settings switch enters it; cancelling the exit puts the switch back on', async () => {
+    await freshService(h);
+    const { token, user } = await registerByApi(h.svc, 'switch_fisher');
+    const page = await openPage(h);
+    await seedAndReload(page, { zr_token: token, zr_user: JSON.stringify(user), zr_token_time: String(Date.now()), zr_storage_mode: 'private' });
+    await appShown(page);
+    await page.getByRole('button', { name: '⚙️ 设置' }).click();
+    const sw = page.locator('[data-row="fishing"] input[type="checkbox"]');
+    assert.equal(await sw.isChecked(), false);
+    await sw.click({ force: true });
+    await page.locator('#fish-badge').waitFor({ state: 'visible' });
+    await page.waitForFunction(async () => !Object.keys(localStorage).some((k) => k.startsWith('zr_'))
+      && !(await indexedDB.databases()).length);
+    assert.equal(await page.locator('#fishing-toggle').textContent(), '🐟 摸鱼模式：开');
+    await page.locator('[data-row="fishing"] input[type="checkbox"]:checked').waitFor({ state: 'attached' });
+
+    await page.locator('[data-row="fishing"] input[type="checkbox"]').click({ force: true });
+    await confirmDialog(page, '继续摸鱼');
+    assert.equal(await page.locator('[data-row="fishing"] input[type="checkbox"]').isChecked(), true);
+    assert.equal(await page.locator('#fish-badge').isVisible(), true);
+    await page.locator('[data-row="fishing"] input[type="checkbox"]').click({ force: true });
+    await confirmDialog(page, '退出');
+    await toastText(page, '已退出摸鱼模式');
+    await page.locator('[data-row="fishing"] input[type="checkbox"]:not(:checked)').waitFor({ state: 'attached' });
+    assert.equal(await page.locator('#fish-badge').isVisible(), false);
+  });
+
   test('the boss key, the badge and the dot; the grid is built once', async () => {
     await freshService(h);
     await registerByApi(h.svc, 'boss_dodger');
