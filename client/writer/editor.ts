@@ -11,6 +11,10 @@ import { state } from '../core/state.ts';
 import { countCharsNoSpace } from '../core/util.ts';
 import { flashToolbar } from '../shell/bindings.ts';
 import { isCurrentView, mainArea, renderView } from '../shell/views.ts';
+import { writerClock } from './clock.ts';
+import {
+  bindMaskHover, enlargeForDialog, initWriterUI, isCompact, onWriterWheel, openWriterColorPanel, scrollWriterToCursor, setWriterWinAlpha,
+} from './display.ts';
 import { hostClose, hostMaximize, hostMinimize, hostWriterCloseNow, hostWriterSaved } from './host.ts';
 import {
   SAVE_DELAY_MS, STATUS, buildSaveBody, chapterName, chaptersFromWork, clampIndex, countsText, newChapterId,
@@ -21,12 +25,7 @@ declare global {
   interface Window { zrWriterOpen?: () => void }
 }
 
-/** Timers and the clock of the editor; tests put their own in. */
-export const writerClock = {
-  set: (fn: () => void, ms: number): ReturnType<typeof setTimeout> => setTimeout(fn, ms),
-  clear: (t: ReturnType<typeof setTimeout>): void => clearTimeout(t),
-  now: (): Date => new Date(),
-};
+export { writerClock };
 
 interface Session {
   id: string;
@@ -204,6 +203,7 @@ export function switchChapter(target: number): void {
   s.textEl.scrollTop = 0;
   redraw(s);
   focusText(s);
+  if (isCompact()) scrollWriterToCursor();
   markChanged(s, true);
 }
 
@@ -239,6 +239,7 @@ export function openWorkInfo(): void {
   const s = session;
   if (!s || !s.loaded) return;
   document.querySelector('.wr-info')?.remove();
+  const restore = enlargeForDialog();
   const back = el('div', `${OVERLAY_CLASS} wr-info`);
   const box = el('div', 'wr-info-box');
   box.setAttribute('role', 'dialog');
@@ -266,7 +267,12 @@ export function openWorkInfo(): void {
   box.append(h, syn.wrap, out.wrap, row);
   back.append(box);
 
-  const close = () => { document.removeEventListener('keydown', onKey, true); back.remove(); };
+  const close = () => {
+    if (!back.isConnected) return;
+    document.removeEventListener('keydown', onKey, true);
+    back.remove();
+    restore?.();
+  };
   const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } };
   back.addEventListener('click', (e) => { if (e.target === back) close(); });
   cancel.addEventListener('click', close);
@@ -278,7 +284,7 @@ export function openWorkInfo(): void {
   });
   document.addEventListener('keydown', onKey, true);
   document.body.append(back);
-  writerClock.set(() => { if (back.isConnected) syn.ta.focus(); }, 0);
+  writerClock.set(() => { if (back.isConnected) syn.ta.focus(); }, restore ? 150 : 0);
 }
 
 // ---- chapter list (floating) ----
@@ -357,6 +363,25 @@ export function closeWriterWindow(): void {
 
 // ---- the editor ----
 
+function maskSlider(): HTMLElement {
+  const bar = el('div', 'wr-mask-bar');
+  const label = el('label', 'wr-mask-label', '背景遮罩');
+  label.htmlFor = 'writer-mask-range';
+  const range = el('input', 'wr-mask-range');
+  range.id = 'writer-mask-range';
+  range.type = 'range';
+  range.min = '0';
+  range.max = '100';
+  range.step = '1';
+  range.value = '100';
+  range.title = '拖动调节背景遮罩透明度';
+  const value = el('span', 'wr-mask-value', '100%');
+  value.id = 'writer-mask-value';
+  range.addEventListener('input', () => setWriterWinAlpha(Number(range.value) / 100));
+  bar.append(label, range, value);
+  return bar;
+}
+
 function buildEditor(): Session {
   const inWin = env.inWriterWindow;
   const root = el('section', `view wr-editor${inWin ? ' wr-in-window' : ''}`);
@@ -407,9 +432,12 @@ function buildEditor(): Session {
     // The bar is the borderless window's drag area; its buttons are not.
     bar.id = 'writer-toolbar';
     bar.classList.add('wr-winbar');
+    const colorBtn = button('🎨', '自定义颜色', 'wr-win-btn wr-color-btn', 'writer-color');
+    colorBtn.dataset.colorPanelBtn = '';
+    colorBtn.addEventListener('click', () => openWriterColorPanel(colorBtn));
     const saveBtn = button('💾', '立即保存到云端', 'wr-win-btn', 'writer-save');
     saveBtn.addEventListener('click', () => { void flushWriterSave(); });
-    bar.append(el('span', 'wr-drag'), saveBtn);
+    bar.append(el('span', 'wr-drag'), colorBtn, saveBtn);
     if (env.IS_DESKTOP_HOST) {
       const min = button('─', '最小化', 'wr-win-btn', 'writer-min');
       const max = button('▢', '最大化/还原', 'wr-win-btn', 'writer-max');
@@ -421,7 +449,8 @@ function buildEditor(): Session {
     close.addEventListener('click', closeWriterWindow);
     bar.append(close);
     foot.append(statusEl);
-    root.append(bar, titleEl, textEl, foot);
+    root.append(el('div', 'wr-mask'), bar, titleEl, textEl, foot);
+    if (!env.IN_MOBILE_SHELL) root.append(maskSlider());
   } else {
     const backBtn = button('← 返回', '', 'wr-btn wr-back', 'writer-back');
     backBtn.addEventListener('click', goBack);
@@ -441,6 +470,8 @@ function buildEditor(): Session {
   };
   textEl.addEventListener('input', onEdit);
   titleEl.addEventListener('input', onEdit);
+  for (const kind of ['input', 'keyup', 'click']) textEl.addEventListener(kind, () => scrollWriterToCursor());
+  textEl.addEventListener('wheel', onWriterWheel, { passive: false });
   textEl.addEventListener('blur', () => { if (isCurrent(s)) void doSave(true); });
   selectEl.addEventListener('change', () => switchChapter(Number(selectEl.value)));
   addBtn.addEventListener('click', addChapter);
@@ -506,18 +537,8 @@ export async function renderEditor(token: number): Promise<void> {
   redraw(s);
   setStatus(s, STATUS.synced);
   initWriterUI();
+  bindMaskHover();
   if (env.inWriterWindow) flashToolbar();
   writerClock.set(() => { if (isCurrent(s) && s.root.isConnected) focusText(s); }, 50);
 }
 
-/** The editor's display state; only the original layout exists so far. */
-function initWriterUI(): void {
-  state.writerUI = {
-    mode: 'original',
-    fontSize: 17,
-    winAlpha: 1,
-    modeW: 0,
-    defaultW: Math.max(360, window.outerWidth || 1000),
-    defaultH: Math.max(200, window.outerHeight || 700),
-  };
-}

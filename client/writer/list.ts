@@ -6,6 +6,7 @@ import { appConfirm, toast } from '../core/feedback.ts';
 import { state } from '../core/state.ts';
 import { fmtTime } from '../core/util.ts';
 import { isCurrentView, mainArea, renderView } from '../shell/views.ts';
+import { resetModeForList } from './display.ts';
 import { renderEditor } from './editor.ts';
 import { hostOpenWriter } from './host.ts';
 import { UNTITLED_WORK } from './model.ts';
@@ -105,8 +106,8 @@ function paintList(area: HTMLElement, works: Array<Record<string, any>>): void {
 export async function renderWriter(token: number): Promise<void> {
   if (state.writer && state.writer.id) return renderEditor(token);
   state.writer = null;
-  // The list always gets the original layout.
-  if (state.writerUI && state.writerUI.mode !== 'original') state.writerUI.mode = 'original';
+  // The list always gets a full-size window (the stored mode stays as it was).
+  resetModeForList();
 
   const section = el('section', `view wr-list${env.inWriterWindow ? ' wr-in-window' : ''}`);
   section.dataset.view = 'writer';

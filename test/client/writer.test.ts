@@ -264,7 +264,7 @@ describe('writer window with the host', () => {
   test('save reports to the host; before-close saves, then closes, also when the save fails', async () => {
     await open('three');
     assert.ok(document.getElementById('writer-toolbar'));
-    assert.deepEqual([...document.querySelectorAll('#writer-toolbar button')].map((b) => b.getAttribute('title')), ['立即保存到云端', '最小化', '最大化/还原', '关闭']);
+    assert.deepEqual([...document.querySelectorAll('#writer-toolbar button')].map((b) => b.getAttribute('title')), ['自定义颜色', '立即保存到云端', '最小化', '最大化/还原', '关闭']);
     type('改');
     await ed.flushWriterSave();
     assert.deepEqual(sent.filter((s) => s.kind === 'writer-saved'), [{ kind: 'writer-saved', data: { id: 'three', title: '三章' } }]);
