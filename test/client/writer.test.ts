@@ -3,6 +3,7 @@ import { beforeEach, describe, test } from 'node:test';
 import { installDom } from './dom.ts';
 
 installDom();
+(globalThis as any).getComputedStyle = (e: Element) => (window as any).getComputedStyle(e);
 document.body.insertAdjacentHTML('beforeend', '<main id="main"></main>');
 const { state } = await import('../../client/core/state.ts');
 const { env } = await import('../../client/core/env.ts');
@@ -11,6 +12,8 @@ const m = await import('../../client/writer/model.ts');
 const ed = await import('../../client/writer/editor.ts');
 await import('../../client/writer/index.ts');
 const { views } = await import('../../client/shell/views.ts');
+const disp = await import('../../client/writer/display.ts');
+const menu = await import('../../client/writer/menu.ts');
 
 describe('writer model', () => {
   test('counts ignore spaces, tabs and line breaks, with thousands separators', () => {
@@ -285,5 +288,123 @@ describe('writer window with the host', () => {
     ($('.wr-work') as HTMLElement).click();
     assert.equal(sent.at(-1)!.kind, 'open-writer');
     assert.equal(state.writer, null);
+  });
+});
+
+describe('writer window display', () => {
+  const resizes = () => sent.filter((s) => s.kind === 'window-resize').map((s) => s.data as { width: number; height: number });
+  const prefs = () => JSON.parse(localStorage.getItem('zr_writer_prefs') ?? '{}');
+
+  beforeEach(() => {
+    env.inWriterWindow = true;
+    env.IS_DESKTOP_HOST = true;
+    state.storageMode = 'private';
+    localStorage.clear();
+    disp.resetWriterScale();
+    (window as any).hostIpc = { send: (kind: string, data: unknown) => { sent.push({ kind, data }); }, invoke: async () => null, on: () => () => {} };
+  });
+
+  test('a window closed in "double" reopens straight at the compact height', async () => {
+    localStorage.setItem('zr_writer_prefs', JSON.stringify({ mode: 'double', modeW: 500, winW: 900, winH: 640, fontSize: 40, winAlpha: 'x' }));
+    await open('three');
+    const ui = state.writerUI as any;
+    assert.deepEqual([ui.mode, ui.fontSize, ui.winAlpha, ui.modeW, ui.defaultW, ui.defaultH], ['double', 28, 1, 500, 900, 640]);
+    const r = resizes();
+    assert.equal(r.length, 1, 'no full-size moment before the strip');
+    assert.equal(r[0].width, 500);
+    assert.ok(r[0].height >= 56 && r[0].height < 200);
+    assert.equal($('.wr-editor').dataset.mode, 'double');
+    assert.equal(text().wrap, 'off');
+  });
+
+  test('modes, scale and size preferences', async () => {
+    localStorage.setItem('zr_writer_prefs', JSON.stringify({ winW: 800, winH: 600 }));
+    await open('three');
+    sent = [];
+    menu.handleWriterMenuAction('scale', 150);
+    assert.deepEqual(resizes().at(-1), { width: 1200, height: 900 });
+    menu.handleWriterMenuAction('mode', 'single');
+    assert.equal(prefs().mode, 'single');
+    menu.handleWriterMenuAction('scale', 150);
+    assert.equal(resizes().at(-1)!.width, 1200, 'only the width follows the scale in a strip');
+    assert.equal(prefs().modeW, 1200);
+    menu.handleWriterMenuAction('mode', 'sideways');
+    assert.equal((state.writerUI as any).mode, 'single');
+    assert.deepEqual(menu.writerMenuState(), { mode: 'single', alphaPct: 100, scalePct: 150, bgColor: '', fontColor: '' });
+    menu.handleWriterMenuAction('scale', 'abc');
+    assert.equal(disp.writerScale(), 100);
+  });
+
+  test('font size steps stop at their ends; anything else resets', async () => {
+    await open('three');
+    const cases: Array<[number, unknown, number]> = [[14, 'dec', 14], [28, 'inc', 28], [20, 'inc', 21], [20, 'dec', 19], [22, 'big', 17]];
+    for (const [from, value, want] of cases) {
+      (state.writerUI as any).fontSize = from;
+      menu.handleWriterMenuAction('font', value);
+      assert.equal((state.writerUI as any).fontSize, want, `${from} ${value}`);
+      assert.equal(text().style.fontSize, `${want}px`);
+      assert.equal(text().style.lineHeight, `${want * 2}px`);
+    }
+    assert.equal(prefs().fontSize, 17);
+  });
+
+  test('colours: upper case is stored in lower case, names are ignored, empty restores the theme', async () => {
+    await open('three');
+    menu.handleWriterMenuAction('bgColor', '#AABBCC');
+    assert.deepEqual(JSON.parse(localStorage.getItem('zr_writer_colors')!), { bgColor: '#aabbcc', fontColor: null });
+    assert.equal(text().style.backgroundColor.replace(/\s/g, ''), 'rgba(170,187,204,1)');
+    menu.handleWriterMenuAction('bgColor', 'red');
+    assert.equal((state.writerColors as any).bgColor, '#aabbcc');
+    menu.handleWriterMenuAction('fontColor', '#123456');
+    menu.handleWriterMenuAction('bgColor', '');
+    assert.deepEqual(state.writerColors, { bgColor: null, fontColor: '#123456' });
+    menu.handleWriterMenuAction('alpha', 0.25);
+    assert.deepEqual(sent.filter((s) => s.kind === 'window-alpha').at(-1), { kind: 'window-alpha', data: 0.25 });
+    assert.equal($<HTMLInputElement>('#writer-mask-range').value, '25');
+    assert.equal($('#writer-mask-value').textContent, '25%');
+    assert.equal(prefs().winAlpha, 0.25);
+  });
+
+  test('in the work storage mode nothing of the preferences is read or written', async () => {
+    state.storageMode = 'work';
+    localStorage.setItem('zr_writer_prefs', JSON.stringify({ mode: 'double', fontSize: 24, winAlpha: 0.4 }));
+    await open('three');
+    const ui = state.writerUI as any;
+    assert.deepEqual([ui.mode, ui.fontSize, ui.winAlpha], ['original', 17, 1]);
+    menu.handleWriterMenuAction('font', 'inc');
+    menu.handleWriterMenuAction('mode', 'single');
+    assert.deepEqual(JSON.parse(localStorage.getItem('zr_writer_prefs')!), { mode: 'double', fontSize: 24, winAlpha: 0.4 });
+  });
+
+  test('in "double" with the cursor on the fifth line the text shows lines four and five', async () => {
+    await open('three');
+    menu.handleWriterMenuAction('mode', 'double');
+    const ta = text();
+    ta.value = '一\n二\n三\n四\n五\n六';
+    ta.selectionStart = ta.selectionEnd = ta.value.indexOf('五');
+    disp.scrollWriterToCursor();
+    assert.equal(ta.scrollTop, 3 * 34);
+    menu.handleWriterMenuAction('mode', 'single');
+    disp.scrollWriterToCursor();
+    assert.equal(ta.scrollTop, 4 * 34);
+  });
+
+  test('chapter actions do nothing without an editor; with one they move through the chapters', async () => {
+    await open('three');
+    menu.handleWriterMenuAction('nextChapter', null);
+    menu.handleWriterMenuAction('nextChapter', null);
+    menu.handleWriterMenuAction('nextChapter', null);
+    assert.equal(state.writerChapIdx, 2);
+    menu.handleWriterMenuAction('chapter', 0);
+    assert.equal(text().value, '甲');
+    menu.handleWriterMenuAction('toc', null);
+    assert.deepEqual([...document.querySelectorAll('.wr-toc-item')].map((b) => b.textContent), ['一1字', '二2字', '三3字']);
+    ($('.wr-toc-item:nth-child(2)') as HTMLElement).click();
+    assert.equal(state.writerChapIdx, 1);
+    assert.equal(document.querySelector('.wr-toc'), null);
+    ed.closeEditor();
+    await settle();
+    assert.equal(menu.handleWriterMenuAction('addChapter', null), undefined);
+    assert.equal(document.querySelector('#writer-text'), null);
   });
 });

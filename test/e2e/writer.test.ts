@@ -134,6 +134,45 @@ describe('writer window in the desktop host', () => {
     void user;
   });
 
+  test('a one-line strip at font size 20: its height holds one 40 px line; the menu request carries the state', async () => {
+    const { token } = await register();
+    const id = (await h.svc.request('POST', '/api/works', { token, body: { title: '一行', chapters: [{ title: '起', content: '第一行\n第二行很长很长' }] } })).json.id;
+    const page = await openPage(h, { bridge: { answers: { 'get-auth-token': { token, mode: 'private' } } } });
+    await page.goto(`${h.svc.base}/#writer/${id}`);
+    await page.reload();
+    await page.locator('#writer-status', { hasText: '☁️ 已同步' }).waitFor();
+    await hostEmit(page, 'writer-menu-action', { action: 'font', value: 'inc' });
+    await hostEmit(page, 'writer-menu-action', { action: 'font', value: 'inc' });
+    await hostEmit(page, 'writer-menu-action', { action: 'font', value: 'inc' });
+    await hostEmit(page, 'writer-menu-action', { action: 'mode', value: 'single' });
+    const resize = (await hostLog(page)).filter((r) => r.kind === 'window-resize').at(-1)!.data as { width: number; height: number };
+    // Plain script text: the test runner's transform would add helpers the page lacks.
+    const parts = await page.evaluate(`(() => {
+      const px = (e, p) => parseFloat(getComputedStyle(e).getPropertyValue(p)) || 0;
+      const root = document.querySelector('.wr-editor');
+      const bar = document.getElementById('writer-toolbar');
+      const title = document.getElementById('writer-title');
+      const ta = document.getElementById('writer-text');
+      return {
+        rest: px(root, 'padding-top') + bar.offsetHeight + px(bar, 'margin-bottom') + title.offsetHeight + px(title, 'margin-bottom')
+          + px(ta, 'padding-top') + px(ta, 'padding-bottom') + px(root, 'padding-bottom'),
+        line: px(ta, 'line-height'),
+        foot: getComputedStyle(document.querySelector('.wr-foot')).display,
+      };
+    })()`) as { rest: number; line: number; foot: string };
+    assert.equal(parts.line, 40);
+    assert.equal(parts.foot, 'none');
+    assert.equal(resize.height, Math.max(56, Math.round(parts.rest + 40 + 2)));
+    await page.setViewportSize({ width: 520, height: resize.height });
+    await shot(page, 'writer-single');
+    await page.locator('#writer-text').click({ button: 'right' });
+    const menuReq = (await hostLog(page)).filter((r) => r.kind === 'writer-menu').at(-1)!.data;
+    assert.deepEqual(menuReq, { mode: 'single', alphaPct: 100, scalePct: 100, bgColor: '', fontColor: '' });
+    const prefs = JSON.parse(await page.evaluate(() => localStorage.getItem('zr_writer_prefs') ?? '{}'));
+    assert.equal(prefs.mode, 'single');
+    assert.equal(prefs.fontSize, 20);
+  });
+
   test('the main desktop window opens works in a writer window', async () => {
     const { token, user } = await register();
     await h.svc.request('POST', '/api/works', { token, body: { title: '主窗稿' } });
