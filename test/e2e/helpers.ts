@@ -41,7 +41,12 @@ export async function openPage(h: Harness, opts: { context?: BrowserContextOptio
 }
 
 export async function signInScreen(page: Page): Promise<void> {
-  await page.locator('#auth-username').waitFor({ state: 'visible' });
+  // A signed-out web page shows the landing page; its sign-in button opens the form.
+  const user = page.locator('#auth-username');
+  const login = page.locator('#landing-login');
+  await page.locator('#auth-username:visible, #landing-login:visible').first().waitFor();
+  if (!(await user.isVisible())) await login.click();
+  await user.waitFor({ state: 'visible' });
 }
 
 export async function appShown(page: Page): Promise<void> {

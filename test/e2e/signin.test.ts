@@ -125,8 +125,9 @@ describe('start-up', () => {
       zr_token: token, zr_user: JSON.stringify(user), zr_storage_mode: 'private',
       zr_token_time: String(Date.now() - 30 * DAY - 60_000),
     });
-    await signInScreen(page);
+    // The toast shows on the landing page; opening the sign-in form clears it.
     await toastText(page, '登录已过期，请重新登录');
+    await signInScreen(page);
     const keys = await zrKeys(page);
     assert.equal(keys.zr_token, undefined);
     assert.equal(keys.zr_token_time, undefined);
@@ -151,8 +152,9 @@ describe('start-up', () => {
     await freshService(h);
     const page = await openPage(h);
     await seedAndReload(page, { zr_token: 'bogus.token', zr_user: '{"username":"ghost"}', zr_token_time: String(Date.now()), zr_storage_mode: 'private' });
-    await signInScreen(page);
+    // The toast shows on the landing page; opening the sign-in form clears it.
     await toastText(page, '登录已过期，请重新登录');
+    await signInScreen(page);
     const keys = await zrKeys(page);
     assert.equal(keys.zr_token, undefined);
     assert.equal(keys.zr_user, undefined);
@@ -222,8 +224,9 @@ describe('leaving', () => {
     await appShown(page);
     await page.route('**/api/history', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"未登录或登录已过期"}' }));
     await page.getByRole('button', { name: '🕘 历史' }).click();
-    await signInScreen(page);
+    // The toast shows on the landing page; opening the sign-in form clears it.
     await toastText(page, '登录已过期，请重新登录');
+    await signInScreen(page);
     const keys = await zrKeys(page);
     assert.equal(keys.zr_token, undefined);
     assert.equal(keys.zr_user, undefined);
