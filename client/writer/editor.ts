@@ -333,18 +333,23 @@ export function toggleChapterList(): void {
 
 // ---- leaving ----
 
-/** Back to the works list; what is unsaved goes out first. */
-export function closeEditor(): void {
+/** Ends the editing session (the list is shown instead); what is unsaved goes out first. */
+export function dropSession(): void {
   const s = session;
+  if (!s) return;
   cancelTimer();
-  if (s) {
-    if (s.dirty) void saveSession(s);
-    closeToc(s);
-  }
+  if (s.dirty) void saveSession(s);
+  closeToc(s);
+  document.querySelector('.wr-info')?.remove();
   session = null;
-  state.writer = null;
   state.flushWriterSave = undefined;
   state.writerChapterBridge = undefined;
+}
+
+/** Back to the works list. */
+export function closeEditor(): void {
+  dropSession();
+  state.writer = null;
   void renderView('writer');
 }
 

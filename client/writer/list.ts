@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import { fmtTime } from '../core/util.ts';
 import { isCurrentView, mainArea, renderView } from '../shell/views.ts';
 import { resetModeForList } from './display.ts';
-import { renderEditor } from './editor.ts';
+import { dropSession, renderEditor } from './editor.ts';
 import { hostOpenWriter } from './host.ts';
 import { UNTITLED_WORK } from './model.ts';
 
@@ -106,6 +106,7 @@ function paintList(area: HTMLElement, works: Array<Record<string, any>>): void {
 export async function renderWriter(token: number): Promise<void> {
   if (state.writer && state.writer.id) return renderEditor(token);
   state.writer = null;
+  dropSession();
   // The list always gets a full-size window (the stored mode stays as it was).
   resetModeForList();
 

@@ -127,6 +127,18 @@ describe('writer window in the desktop host', () => {
     await page.locator('#writer-close').click();
     assert.deepEqual((await sent()).slice(-2).map(([k]) => k), ['window-minimize', 'window-close']);
 
+    // The colour panel is shared with the reader; the writer keeps its own pair.
+    await page.locator('#writer-color').click();
+    await page.locator('#cp-panel').waitFor();
+    await page.locator('#cp-panel .cp-hex[data-kind="bg"]').fill('#2A3B4C');
+    assert.equal(await page.locator('#writer-text').evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(42, 59, 76)');
+    assert.deepEqual(JSON.parse(await page.evaluate(() => localStorage.getItem('zr_writer_colors') ?? 'null')), { bgColor: '#2a3b4c', fontColor: null });
+    await page.locator('#cp-panel .cp-reset').click();
+    assert.deepEqual(JSON.parse(await page.evaluate(() => localStorage.getItem('zr_writer_colors') ?? 'null')), { bgColor: null, fontColor: null });
+    await shot(page, 'writer-colors');
+    await page.mouse.click(30, 300);
+    await page.locator('#cp-panel').waitFor({ state: 'hidden' });
+
     await page.locator('#writer-text').fill('关窗前的最后一句');
     await hostEmit(page, 'writer-before-close');
     await page.waitForFunction(() => (window as any).__hostLog.some((r: any) => r.kind === 'writer-close-now'));
