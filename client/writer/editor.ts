@@ -267,10 +267,13 @@ export function openWorkInfo(): void {
   box.append(h, syn.wrap, out.wrap, row);
   back.append(box);
 
+  // On a phone the dialog is a layer that the back gesture closes first.
+  const layered = env.isMobile && typeof window.zrLayerPush === 'function';
   const close = () => {
     if (!back.isConnected) return;
     document.removeEventListener('keydown', onKey, true);
     back.remove();
+    if (layered) { try { window.zrLayerDrop?.(); } catch { /* history already moved on */ } }
     restore?.();
   };
   const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } };
@@ -284,6 +287,7 @@ export function openWorkInfo(): void {
   });
   document.addEventListener('keydown', onKey, true);
   document.body.append(back);
+  if (layered) { try { window.zrLayerPush?.(); } catch { /* no history step then */ } }
   writerClock.set(() => { if (back.isConnected) syn.ta.focus(); }, restore ? 150 : 0);
 }
 
