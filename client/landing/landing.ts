@@ -1,7 +1,9 @@
 // The web version's landing page: navigation, the choice of platform, the download buttons.
 // The page itself is static markup; this only binds it.
+import { env } from '../core/env.ts';
 import { openAuthModal } from '../shell/auth.ts';
 import { DOWNLOADS, tryDownload } from './download.ts';
+import { initDesktopSims } from './sims.ts';
 import { installClickTracking } from './track.ts';
 
 export const EXE_MISSING = '安装包尚未就绪，请稍后再试；网页版可直接登录使用';
@@ -62,4 +64,6 @@ export function initLanding(): void {
 
   document.getElementById('lp-dl-exe')?.addEventListener('click', () => { void tryDownload(DOWNLOADS.exe, EXE_MISSING); });
   document.getElementById('lp-dl-portable')?.addEventListener('click', () => { void tryDownload(DOWNLOADS.exePortable, PORTABLE_MISSING); });
+  // The desktop host never shows the landing page, so its demos are not worth building there.
+  if (!env.IS_DESKTOP_HOST) initDesktopSims();
 }
