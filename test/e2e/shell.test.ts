@@ -32,10 +32,11 @@ describe('app shell', () => {
 
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
-    await page.route('**/api/history', async (route) => { await held; await route.continue(); });
-    const historyAnswered = page.waitForResponse('**/api/history');
+    await page.route(/\/api\/history(\?|$)/, async (route) => { await held; await route.continue(); });
+    const historyAnswered = page.waitForResponse(/\/api\/history(\?|$)/);
     await page.getByRole('button', { name: '🕘 历史' }).click();
-    await page.locator('#main [data-view="history"][aria-busy="true"]').waitFor();
+    // The view, or the list inside it, shows that it waits for its answer.
+    await page.locator('#main [data-view="history"][aria-busy="true"], #main [data-view="history"] [aria-busy="true"]').first().waitFor();
     await page.getByRole('button', { name: '✍️ 写作' }).click();
     await page.locator('#main [data-view="writer"]:not([aria-busy])').waitFor();
     release();

@@ -222,7 +222,7 @@ describe('leaving', () => {
     await fillForm(page, { mode: 'register', username: 'expiring', password: 'secret123' });
     await submit(page);
     await appShown(page);
-    await page.route('**/api/history', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"未登录或登录已过期"}' }));
+    await page.route(/\/api\/history(\?|$)/, (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"未登录或登录已过期"}' }));
     await page.getByRole('button', { name: '🕘 历史' }).click();
     // The toast shows on the landing page; opening the sign-in form clears it.
     await toastText(page, '登录已过期，请重新登录');
