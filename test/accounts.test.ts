@@ -8,7 +8,7 @@ import {
   TOKEN_LIFETIME_MS, validUsername, verifyToken, wxUserView, type TokenKey,
 } from '../server/accounts.ts';
 import type { UserRecord } from '../server/store.ts';
-import { startTestService, tempDir, type TestService } from './support/service.ts';
+import { startTestService, tempDir, unwritableDirs, type TestService } from './support/service.ts';
 
 const SECRET = 'a'.repeat(64);
 const key = (now: number, secret = SECRET): TokenKey => ({ secret, now: () => now });
@@ -516,13 +516,8 @@ describe('relay allowance', () => {
 
 describe('failed saves', () => {
   test('register and change password answer 500 with the store message; the change stays in memory', async () => {
-    const root = tempDir();
-    const blocker = path.join(root, 'not-a-folder');
-    fs.writeFileSync(blocker, 'x');
     const t = await startTestService({
-      dataDir: path.join(blocker, 'data'),
-      fallbackDir: path.join(blocker, 'fallback'),
-      publicDir: path.join(root, 'public'),
+      ...unwritableDirs(),
     });
     try {
       const r = await t.request('POST', '/api/register', { body: { username: 'nodisk', password: 'secret1' } });

@@ -6,7 +6,7 @@ import { signToken } from '../server/accounts.ts';
 import { batchCount, normChapters, PENDING_CHAPTER_TEXT, workSnippet, workWords } from '../server/library.ts';
 import type { BookRecord, ChapterRecord, WorkRecord } from '../server/store.ts';
 import { collapseWs, countWords, trimWs } from '../server/words.ts';
-import { startTestService, tempDir, type TestService } from './support/service.ts';
+import { startTestService, tempDir, unwritableDirs, type TestService } from './support/service.ts';
 
 describe('countWords', () => {
   const cases: [string, number][] = [
@@ -543,13 +543,8 @@ describe('works and history', () => {
 
 describe('failed saves in library routes', () => {
   test('answer 500 with the store message and keep the change in memory', async () => {
-    const root = tempDir();
-    const blocker = path.join(root, 'not-a-folder');
-    fs.writeFileSync(blocker, 'x');
     const t = await startTestService({
-      dataDir: path.join(blocker, 'data'),
-      fallbackDir: path.join(blocker, 'fallback'),
-      publicDir: path.join(root, 'public'),
+      ...unwritableDirs(),
     });
     try {
       const u = addUser(t, 'nodisk');
@@ -566,13 +561,8 @@ describe('failed saves in library routes', () => {
   });
 
   test('the save after an on-demand fetch never fails the request', async () => {
-    const root = tempDir();
-    const blocker = path.join(root, 'not-a-folder');
-    fs.writeFileSync(blocker, 'x');
     const t = await startTestService({
-      dataDir: path.join(blocker, 'data'),
-      fallbackDir: path.join(blocker, 'fallback'),
-      publicDir: path.join(root, 'public'),
+      ...unwritableDirs(),
       fetchChapterContent: async () => long('得'),
     });
     try {

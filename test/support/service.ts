@@ -39,6 +39,17 @@ export function tempDir(prefix = 'zr-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * Settings for a service whose store can write nowhere: both folders lie under a plain file,
+ * which stops even root. Every save then fails with the store's message.
+ */
+export function unwritableDirs(): Pick<Config, 'dataDir' | 'fallbackDir' | 'publicDir'> {
+  const root = tempDir();
+  const blocker = path.join(root, 'not-a-folder');
+  fs.writeFileSync(blocker, 'x');
+  return { dataDir: path.join(blocker, 'data'), fallbackDir: path.join(blocker, 'fallback'), publicDir: path.join(root, 'public') };
+}
+
 export function rawRequest(base: string, method: string, urlPath: string, opts: RequestOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   let payload: Buffer | undefined;
