@@ -10,6 +10,7 @@ import './settings/index.ts';
 import './writer/index.ts';
 import './fishing/index.ts';
 import './landing/index.ts';
+import './menus/index.ts';
 
 function start(): void {
   boot().catch((e) => console.error('[boot] 启动失败', e));
