@@ -11,6 +11,7 @@ import './writer/index.ts';
 import './fishing/index.ts';
 import './landing/index.ts';
 import './menus/index.ts';
+import './mobile/back.ts';
 
 function start(): void {
   boot().catch((e) => console.error('[boot] 启动失败', e));
