@@ -122,9 +122,8 @@ export function closeTopOverlay(): boolean {
   }
   if (tocOpen()) {
     // Its own close button, so the reader forgets the list's layer too.
-    const x = document.getElementById('reader-toc-close');
-    if (x) x.click();
-    else document.getElementById('reader-toc')?.classList.add('hidden');
+    document.getElementById('reader-toc-close')?.click();
+    document.getElementById('reader-toc')?.classList.add('hidden');
     return true;
   }
   return false;
