@@ -142,11 +142,19 @@ function renderEntry(item: WebMenuEntry): HTMLElement {
     row.setAttribute('aria-haspopup', 'menu');
     const sub = renderList(item.submenu, 'web-menu wm-sub hidden');
     entry.append(sub);
+    // A pointer on its way to click has opened the submenu already: that click keeps it open.
+    let byHover = false;
     row.addEventListener('click', (e) => {
       e.stopPropagation();
-      toggleSub(entry, sub, sub.classList.contains('hidden'));
+      const open = sub.classList.contains('hidden') || byHover;
+      byHover = false;
+      toggleSub(entry, sub, open);
     });
-    row.addEventListener('mouseenter', () => { if (sub.classList.contains('hidden')) toggleSub(entry, sub, true); });
+    row.addEventListener('mouseenter', () => {
+      if (!sub.classList.contains('hidden')) return;
+      byHover = true;
+      toggleSub(entry, sub, true);
+    });
     return entry;
   }
   const action = item.action;

@@ -118,8 +118,13 @@ describe('behaviour', () => {
     assert.equal(subOf('字体颜色').classList.contains('hidden'), false);
     click(row('字体颜色'));
     assert.equal(subOf('字体颜色').classList.contains('hidden'), true);
+    // Hovering opens it; the click that follows the pointer keeps it open, the next one closes it.
     row('背景颜色').dispatchEvent(new (win as any).MouseEvent('mouseenter'));
     assert.equal(subOf('背景颜色').classList.contains('hidden'), false);
+    click(row('背景颜色'));
+    assert.equal(subOf('背景颜色').classList.contains('hidden'), false);
+    click(row('背景颜色'));
+    assert.equal(subOf('背景颜色').classList.contains('hidden'), true);
     assert.equal(menuShown(), true);
     assert.equal(pageClicks, 0);
     document.removeEventListener('click', onPage);
