@@ -112,12 +112,14 @@ describe('a relaying service in front of a cloud service', () => {
     const r = await relay.request('POST', '/api/books/import-url', { token, body: { url: 'http://novel.test/book/9/' } });
     assert.equal(r.status, 200, r.text);
     await relay.service.crawlJobs.get(r.json.id);
-    for (let i = 0; i < 100 && !cloud.service.db.books.some((b) => b.title === '归途'); i++) await new Promise((res) => setTimeout(res, 20));
-    const pushed = cloud.service.db.books.filter((b) => b.title === '归途');
-    assert.equal(pushed.length, 1);
-    assert.equal(pushed[0]!.source, 'http://novel.test/book/9/');
-    assert.equal(pushed[0]!.chapters.length, 3);
-    assert.ok(relay.logger.lines.includes('[Import] 已推送云端书架（3 章正文）：归途'));
+    // The cloud holds the copy before its answer reaches the relay, which logs only then.
+    const pushed = () => relay.logger.lines.includes('[Import] 已推送云端书架（3 章正文）：归途');
+    for (let i = 0; i < 250 && !pushed(); i++) await new Promise((res) => setTimeout(res, 20));
+    assert.ok(pushed());
+    const copies = cloud.service.db.books.filter((b) => b.title === '归途');
+    assert.equal(copies.length, 1);
+    assert.equal(copies[0]!.source, 'http://novel.test/book/9/');
+    assert.equal(copies[0]!.chapters.length, 3);
     assert.equal(relay.service.db.books[0]!.userId, cloud.service.db.books.find((b) => b.title === '归途')!.userId, 'the local copy belongs to the cloud user');
 
     const relayShelf = (await relay.request('GET', '/api/books', { token })).json.books.filter((b: BookSummary) => b.title === '归途');
