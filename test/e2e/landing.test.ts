@@ -211,12 +211,12 @@ describe('offline cache agent', () => {
       const reg = await navigator.serviceWorker.getRegistration();
       return Boolean(reg?.active) && (await caches.keys()).includes('zr-shell-v3');
     });
-    await page.waitForFunction(async () => {
-      const c = await caches.open('zr-shell-v3');
-      return Boolean(await c.match('/app.js')) && Boolean(await c.match('/index.html'));
-    });
-    const cached = await page.evaluate(async () => (await (await caches.open('zr-shell-v3')).keys()).map((r) => new URL(r.url).pathname).sort());
-    assert.ok(['/', '/index.html', '/styles/app.css', '/app.js', '/sw.js', '/manifest.json'].every((p) => cached.includes(p)), cached.join(','));
+    // The shell files are stored one by one; wait until every one of them is in.
+    const shell = ['/', '/index.html', '/styles/app.css', '/app.js', '/sw.js', '/manifest.json'];
+    await page.waitForFunction(async (want) => {
+      const have = (await (await caches.open('zr-shell-v3')).keys()).map((r) => new URL(r.url).pathname);
+      return want.every((p) => have.includes(p));
+    }, shell);
 
     await page.context().setOffline(true);
     await page.reload();
