@@ -224,7 +224,8 @@ describe('desktop host paths with a recording bridge', () => {
     await page.evaluate(() => { const b = document.getElementById('reader-lines')!; b.scrollLeft = b.scrollWidth; });
     const atEnd = await offset();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
-    assert.equal(await offset(), atEnd);
+    // Scroll offsets are rounded from fractional pixels: the end may read one pixel either way.
+    assert.ok(Math.abs((await offset()) - atEnd) <= 1, `${await offset()} vs ${atEnd}`);
     // Back in the middle: the scrolling stops and the indicator goes.
     await page.evaluate(() => { document.getElementById('reader-lines')!.scrollLeft = 100; });
     await page.mouse.move(width / 2, text.y + text.height / 2);
