@@ -227,9 +227,10 @@ describe('desktop host paths with a recording bridge', () => {
     // Scroll offsets are rounded from fractional pixels: the end may read one pixel either way.
     assert.ok(Math.abs((await offset()) - atEnd) <= 1, `${await offset()} vs ${atEnd}`);
     // Back in the middle: the scrolling stops and the indicator goes.
-    await page.evaluate(() => { document.getElementById('reader-lines')!.scrollLeft = 100; });
     await page.mouse.move(width / 2, text.y + text.height / 2);
     assert.equal(await page.locator('#reader-view .edge-indicator').count(), 0);
+    // Placed after the pointer has left the edge, the line must stay where it is put.
+    await page.evaluate(() => { document.getElementById('reader-lines')!.scrollLeft = 100; });
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     assert.equal(await offset(), 100);
   });
