@@ -27,7 +27,15 @@ const browser = await launchBrowser();
 const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
 try {
   const blank: number[] = [];
+  const landing: number[] = [];
   const signIn: number[] = [];
+  // Focusable and shown: what "usable" means for a control.
+  const usable = (id: string) => {
+    const f = document.getElementById(id) as HTMLInputElement | HTMLButtonElement | null;
+    if (!f || f.disabled || f.getClientRects().length === 0 || getComputedStyle(f).visibility !== 'visible') return false;
+    f.focus();
+    return document.activeElement === f;
+  };
   for (let i = 0; i < ROUNDS + 2; i++) {
     for (const which of ['blank', 'signin'] as const) {
       const ctx = await browser.newContext();
@@ -37,13 +45,12 @@ try {
         await page.goto(`${svc.base}/blank.html`, { waitUntil: 'commit' });
         await page.locator('#x').waitFor({ state: 'visible' });
       } else {
+        // A visitor first meets the landing page; its sign-in button opens the form.
         await page.goto(`${svc.base}/`, { waitUntil: 'commit' });
-        await page.waitForFunction(() => {
-          const f = document.getElementById('auth-username') as HTMLInputElement | null;
-          if (!f || f.disabled || f.getClientRects().length === 0 || getComputedStyle(f).visibility !== 'visible') return false;
-          f.focus();
-          return document.activeElement === f;
-        }, undefined, { polling: 'raf' });
+        await page.waitForFunction(usable, 'landing-login', { polling: 'raf' });
+        if (i >= 2) landing.push(performance.now() - t0);
+        await page.evaluate(() => (document.getElementById('landing-login') as HTMLButtonElement).click());
+        await page.waitForFunction(usable, 'auth-username', { polling: 'raf' });
       }
       const ms = performance.now() - t0;
       // The first rounds warm the browser and the service.
@@ -52,9 +59,10 @@ try {
     }
   }
   const b = median(blank);
+  const l = median(landing);
   const s = median(signIn);
-  console.log(`[bench] 空白页 ${b.toFixed(1)} ms，可用登录页 ${s.toFixed(1)} ms（中位数，${ROUNDS} 轮）`);
-  console.log(`[bench] 登录页 / 空白页 = ${(s / b).toFixed(2)}×（上限 ${RATIO_LIMIT}×）`);
+  console.log(`[bench] 空白页 ${b.toFixed(1)} ms，可用首页（登录按钮）${l.toFixed(1)} ms，点开后可用登录框 ${s.toFixed(1)} ms（中位数，${ROUNDS} 轮）`);
+  console.log(`[bench] 首页 / 空白页 = ${(l / b).toFixed(2)}×，登录框 / 空白页 = ${(s / b).toFixed(2)}×（上限 ${RATIO_LIMIT}×）`);
   if (gz > SIZE_LIMIT || s / b > RATIO_LIMIT) process.exitCode = 1;
 } finally {
   await browser.close();
