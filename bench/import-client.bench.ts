@@ -58,11 +58,15 @@ try {
   let longest = 0;
   for (let i = 0; i < ROUNDS; i++) {
     const r = await page.evaluate(`(async () => {
-      const blob = await (await fetch('/bench/book.txt')).blob();
+      // Fetched once: later rounds must not depend on what the offline cache makes of the file.
+      window.__book ??= await (await fetch('/bench/book.txt')).blob();
+      const blob = window.__book;
       const file = new File([blob], '长书.txt', { type: 'text/plain' });
       const tasks = [];
       const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(e.duration); });
       obs.observe({ type: 'longtask' });
+      // Only a dialog opened by this drop counts.
+      for (const old of document.querySelectorAll('.txt-import')) old.closest('.modal-backdrop, .zr-overlay')?.remove() ?? old.remove();
       const shown = new Promise((res) => {
         const mo = new MutationObserver(() => { if (document.querySelector('.txt-import')) { mo.disconnect(); res(); } });
         mo.observe(document.body, { childList: true });
@@ -76,10 +80,12 @@ try {
       await new Promise((res) => setTimeout(res, 50));
       obs.disconnect();
       const count = document.querySelector('.txt-import-count').textContent;
-      document.querySelector('.txt-import button[type="button"]').click();
+      const cancel = [...document.querySelectorAll('.txt-import button')].find((b) => b.textContent === '取消');
+      if (cancel) cancel.click();
       return { ms, longest: Math.max(0, ...tasks), count };
     })()`) as { ms: number; longest: number; count: string };
     imports.push(r.ms);
+    if (process.env.BENCH_DEBUG) console.log("round", i, r.ms, r.count);
     longest = Math.max(longest, r.longest);
     if (i === 0) console.log(`[bench] ${(gbk.length / 1e6).toFixed(1)} MB GBK → ${r.count}`);
   }
