@@ -3,7 +3,7 @@
 // and resume, and the web search and article routes.
 import { signedInUser } from './accounts.ts';
 import { httpError, send } from './http.ts';
-import { isReady } from './library.ts';
+import { bookSummary, isReady } from './library.ts';
 import { pushToCloud } from './relay.ts';
 import type { Ctx } from './routes.ts';
 import type { Service } from './service.ts';
@@ -55,18 +55,16 @@ export function normSrc(address: string): string {
     .toLowerCase();
 }
 
-function chaptersOf(book: BookRecord): ChapterRecord[] {
-  return Array.isArray(book.chapters) ? book.chapters : [];
+/** The download state the routes report, read the same way the shelf reads it. */
+function counts(service: Service, book: BookRecord) {
+  const { chapterCount, readyCount, totalChapters } = bookSummary(service, book);
+  return { chapterCount, readyCount, totalChapters };
 }
 
-function readyCount(book: BookRecord): number {
-  let n = 0;
-  for (const c of chaptersOf(book)) if (isReady(c)) n += 1;
-  return n;
-}
-
-function totalOf(book: BookRecord): number {
-  return book.totalChapters || chaptersOf(book).length;
+/** A download that reached the end knows the book's real length. */
+function markDone(book: BookRecord): void {
+  book.crawlDone = true;
+  if (Array.isArray(book.chapters) && book.chapters.length) book.totalChapters = book.chapters.length;
 }
 
 function reason(err: unknown): string {
@@ -96,10 +94,7 @@ export function startBookCrawl(service: Service, book: BookRecord): Promise<Craw
           if (appended > 0 && appended % 20 === 0) saveQuietly();
         });
         book.crawlPaused = !!(result.rateLimited || result.paused);
-        if (!book.crawlPaused) {
-          book.crawlDone = true;
-          if (chaptersOf(book).length) book.totalChapters = chaptersOf(book).length;
-        }
+        if (!book.crawlPaused) markDone(book);
         const why = result.rateLimited ? '（目标站限流，已暂停）' : result.paused ? '（用户暂停）' : '';
         logger.log(`[crawl] 《${book.title}》编号枚举完成，新增 ${result.ok} 章${why}`);
         await store.save();
@@ -109,8 +104,7 @@ export function startBookCrawl(service: Service, book: BookRecord): Promise<Craw
         if (handled % 10 === 0 || handled === pendingAtStart) saveQuietly();
       });
       // Done even when some chapters failed: those are fetched when they are read.
-      book.crawlDone = true;
-      if (chaptersOf(book).length) book.totalChapters = chaptersOf(book).length;
+      markDone(book);
       logger.log(`[crawl] 《${book.title}》后台抓取完成 ${result.ok}/${result.total}`);
       await store.save();
       return result;
@@ -185,9 +179,7 @@ export async function importUrl(ctx: Ctx): Promise<void> {
   }
   await send(ctx.res, 200, {
     id: book.id,
-    chapterCount: book.chapters.length,
-    totalChapters: totalOf(book),
-    readyCount: readyCount(book),
+    ...counts(service, book),
     toc: book.toc,
     title: book.title,
   });
@@ -209,10 +201,8 @@ export async function crawlChapters(ctx: Ctx): Promise<void> {
   const result = await startBookCrawl(ctx.service, book);
   await send(ctx.res, 200, {
     ok: true,
-    chapterCount: chaptersOf(book).length,
-    totalChapters: totalOf(book),
+    ...counts(ctx.service, book),
     crawlDone: book.crawlDone === true,
-    readyCount: readyCount(book),
     crawledOk: result?.ok ?? 0,
     crawledTotal: result?.total ?? 0,
     rateLimited: result?.rateLimited === true,
@@ -223,9 +213,7 @@ export async function crawlChapters(ctx: Ctx): Promise<void> {
 export async function crawlProgress(ctx: Ctx): Promise<void> {
   const book = crawlBook(ctx);
   await send(ctx.res, 200, {
-    chapterCount: chaptersOf(book).length,
-    readyCount: readyCount(book),
-    totalChapters: totalOf(book),
+    ...counts(ctx.service, book),
     crawlDone: book.crawlDone === true,
     crawling: ctx.service.crawlJobs.has(book.id),
     paused: book.crawlPaused === true,
