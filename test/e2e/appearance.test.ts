@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PHONE, hostEmit, hostLog } from '../support/browser.ts';
-import { appShown, freshService, openPage, registerByApi, seedAndReload, startHarness, stopHarness, type Harness } from './helpers.ts';
+import { appShown, openPage, registerNext, seedAndReload, startHarness, stopHarness, type Harness } from './helpers.ts';
 
 let h: Harness;
 before(async () => { h = await startHarness(); });
@@ -15,10 +15,8 @@ async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-let users = 0;
-async function register() {
-  if (++users % 5 === 0) await freshService(h);
-  return registerByApi(h.svc, `look_${users}`);
+function register() {
+  return registerNext(h, 'look');
 }
 
 const chapters = Array.from({ length: 3 }, (_, i) => ({

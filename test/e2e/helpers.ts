@@ -8,13 +8,15 @@ export interface Harness {
   browser: Browser;
   svc: TestService;
   contexts: BrowserContext[];
+  /** Accounts registered through `registerNext` so far. */
+  registered: number;
 }
 
 export async function startHarness(): Promise<Harness> {
   await ensureClientBuilt();
   const browser = await launchBrowser();
   const svc = await startTestService({ publicDir: PUBLIC_DIR });
-  return { browser, svc, contexts: [] };
+  return { browser, svc, contexts: [], registered: 0 };
 }
 
 export async function stopHarness(h: Harness | undefined): Promise<void> {
@@ -80,6 +82,12 @@ export async function zrKeys(page: Page): Promise<Record<string, string>> {
 export async function seedAndReload(page: Page, entries: Record<string, string>): Promise<void> {
   await page.evaluate((e) => { for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v); }, entries);
   await page.reload();
+}
+
+/** A new account "<prefix>_<n>", moving to a fresh service before the registration limit bites. */
+export async function registerNext(h: Harness, prefix: string): Promise<{ token: string; user: any }> {
+  if (++h.registered % 5 === 0) await freshService(h);
+  return registerByApi(h.svc, `${prefix}_${h.registered}`);
 }
 
 export async function registerByApi(svc: TestService, username: string, password = 'secret123'): Promise<{ token: string; user: any }> {

@@ -3,18 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appShown, freshService, openPage, registerByApi, seedAndReload, startHarness, stopHarness, type Harness } from './helpers.ts';
+import { appShown, openPage, registerNext, seedAndReload, startHarness, stopHarness, type Harness } from './helpers.ts';
 
 let h: Harness;
-let users = 0;
 const SHOTS = process.env.ZR_SHOTS;
 
 before(async () => { h = await startHarness(); });
 after(async () => { await stopHarness(h); });
 
-async function register() {
-  if (++users % 5 === 0) await freshService(h);
-  return registerByApi(h.svc, `menus_${users}`);
+function register() {
+  return registerNext(h, 'menus');
 }
 
 async function shot(page: Page, name: string) {

@@ -2,16 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PHONE } from '../support/browser.ts';
-import { appShown, freshService, openPage, registerByApi, seedAndReload, startHarness, stopHarness, type Harness } from './helpers.ts';
+import { appShown, openPage, registerNext, seedAndReload, startHarness, stopHarness, type Harness } from './helpers.ts';
 
 let h: Harness;
 before(async () => { h = await startHarness(); });
 after(async () => { await stopHarness(h); });
 
-let users = 0;
 async function phone(opts: { shell?: boolean } = {}) {
-  if (++users % 5 === 0) await freshService(h);
-  const { token, user } = await registerByApi(h.svc, `phone_back_${users}`);
+  const { token, user } = await registerNext(h, 'phone_back');
   const chapters = Array.from({ length: 3 }, (_, i) => ({ title: `第${i + 1}章 归舟`, content: `第${i + 1}章的正文。` }));
   await h.svc.request('POST', '/api/books', { token, body: { title: '归舟', chapters } });
   const page = await openPage(h, { context: PHONE });

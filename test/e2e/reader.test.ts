@@ -4,13 +4,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PHONE, hostEmit, hostLog } from '../support/browser.ts';
-import { appShown, freshService, openPage, registerByApi, seedAndReload, startHarness, stopHarness, toastText, type Harness } from './helpers.ts';
+import { appShown, openPage, registerNext, seedAndReload, startHarness, stopHarness, toastText, type Harness } from './helpers.ts';
 
 let h: Harness;
 before(async () => { h = await startHarness(); });
 after(async () => { await stopHarness(h); });
 
-let users = 0;
 function chapters(n: number, paras = 4) {
   return Array.from({ length: n }, (_, i) => ({
     title: `第${i + 1}章 渡口`,
@@ -19,9 +18,8 @@ function chapters(n: number, paras = 4) {
 }
 
 // The service lets an address register five times in ten minutes.
-async function register() {
-  if (++users % 5 === 0) await freshService(h);
-  return registerByApi(h.svc, `reader_${users}`);
+function register() {
+  return registerNext(h, 'reader');
 }
 
 async function reader(opts: Parameters<typeof openPage>[1] = {}, n = 12, paras = 4) {

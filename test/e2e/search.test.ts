@@ -86,7 +86,7 @@ before(async () => {
     publicDir: PUBLIC_DIR, bingBase: engine.base, ddgBase: engine.base,
     sleep: (ms) => new Promise((r) => setTimeout(r, Math.ceil(ms / 100))),
   });
-  h = { browser: await launchBrowser(), svc, contexts: [] };
+  h = { browser: await launchBrowser(), svc, contexts: [], registered: 0 };
 });
 
 after(async () => {

@@ -4,18 +4,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { hostEmit, hostLog } from '../support/browser.ts';
-import { appShown, freshService, openPage, registerByApi, seedAndReload, startHarness, stopHarness, toastText, type Harness } from './helpers.ts';
+import { appShown, openPage, registerNext, seedAndReload, startHarness, stopHarness, toastText, type Harness } from './helpers.ts';
 
 let h: Harness;
-let users = 0;
 const SHOTS = process.env.ZR_SHOTS;
 
 before(async () => { h = await startHarness(); });
 after(async () => { await stopHarness(h); });
 
-async function register() {
-  if (++users % 5 === 0) await freshService(h);
-  return registerByApi(h.svc, `writer_${users}`);
+function register() {
+  return registerNext(h, 'writer');
 }
 
 async function signedIn(opts: Parameters<typeof openPage>[1] = {}) {
