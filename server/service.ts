@@ -202,9 +202,8 @@ export function createService(given: Config, options: ServiceOptions = {}): Serv
         res.on('finish', () => req.socket.destroy());
       }
       const message = e instanceof Error && e.message ? e.message : '服务器内部错误';
-      if (!(e instanceof Error) || (e.status ?? 500) >= 500) {
-        if (!e?.closeConnection && e?.message !== 'JSON 解析失败') logger.error('[server] 请求处理失败:', method, urlPath, e);
-      }
+      // Failures made as answers (httpError) carry their status; only the unexpected ones are logged.
+      if (!(e instanceof Error) || e.status === undefined) logger.error('[server] 请求处理失败:', method, urlPath, e);
       await send(res, e?.status ?? 500, { error: message }).catch(() => res.destroy());
     }
   }
